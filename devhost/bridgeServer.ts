@@ -1,0 +1,165 @@
+import { timingSafeEqual } from "node:crypto";
+import type { IncomingMessage } from "node:http";
+import type { Duplex } from "node:stream";
+import { type RawData, type WebSocket, WebSocketServer } from "ws";
+import {
+  APPEND_HEADER_BYTES,
+  BRIDGE_OPS,
+  type BridgeOp,
+  type ErrorInfo,
+  type EventMessage,
+  type ReplyMessage,
+} from "../common/bridgeProtocol.ts";
+import { FileSystemError } from "../common/fileSystem.ts";
+
+/** Serves one operation; its arguments are still unchecked. */
+export type OpHandler = (args: readonly unknown[]) => Promise<ReplyMessage | { value?: unknown }>;
+
+/** Largest message the bridge takes; a chunk from the browser is at most a few MiB. */
+export const MAX_MESSAGE_BYTES = 16 * 1024 * 1024;
+
+/** Whether a WebSocket upgrade comes from the host's own page and carries its secret. */
+export function admits(
+  request: IncomingMessage,
+  origin: string,
+  secret: string,
+  given: string | null,
+): boolean {
+  if (request.headers.origin !== origin || given === null) return false;
+  const a = Buffer.from(given);
+  const b = Buffer.from(secret);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+/** Refuses an upgrade before any WebSocket is made. */
+export function refuse(socket: Duplex, status: number, reason: string): void {
+  socket.end(`HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+}
+
+/** The host's end of the bridge for module pages. */
+export class BridgeServer {
+  readonly #wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
+  #current: WebSocket | undefined;
+  #nextEventId = 1;
+  readonly #eventReplies = new Map<number, (handled: boolean) => void>();
+
+  constructor(
+    private readonly handlers: Readonly<Record<BridgeOp, OpHandler>>,
+    private readonly appendBytes: (path: unknown, bytes: Uint8Array) => Promise<void>,
+  ) {}
+
+  /** Takes an admitted upgrade; the newest page is the one that gets the host's events. */
+  accept(request: IncomingMessage, socket: Duplex, head: Buffer): void {
+    this.#wss.handleUpgrade(request, socket, head, (ws) => {
+      this.#current = ws;
+      ws.on("message", (data, isBinary) => void this.#receive(ws, data, isBinary));
+      ws.on("close", () => {
+        if (this.#current === ws) this.#current = undefined;
+      });
+      ws.on("error", () => ws.close());
+    });
+  }
+
+  /** Whether a module page is connected. */
+  get connected(): boolean {
+    return this.#current !== undefined;
+  }
+
+  /** Sends an event to the module page; resolves with whether the page handled it. */
+  sendEvent(event: EventMessage["event"]): Promise<boolean> {
+    const ws = this.#current;
+    if (!ws) return Promise.resolve(false);
+    const id = this.#nextEventId++;
+    return new Promise((resolve) => {
+      this.#eventReplies.set(id, resolve);
+      ws.once("close", () => resolve(false));
+      ws.send(JSON.stringify({ type: "event", id, event } satisfies EventMessage));
+    });
+  }
+
+  close(): void {
+    for (const ws of this.#wss.clients) ws.terminate();
+    this.#wss.close();
+  }
+
+  async #receive(ws: WebSocket, data: RawData, isBinary: boolean): Promise<void> {
+    const bytes = Buffer.isBuffer(data)
+      ? data
+      : Buffer.concat(Array.isArray(data) ? data : [Buffer.from(data)]);
+    if (isBinary) {
+      await this.#append(ws, bytes);
+      return;
+    }
+    let message: unknown;
+    try {
+      message = JSON.parse(bytes.toString("utf8"));
+    } catch {
+      reply(ws, errorReply(null, "badMessage", "message is not JSON"));
+      return;
+    }
+    if (!isRecord(message)) {
+      reply(ws, errorReply(null, "badMessage", "message is not an object"));
+      return;
+    }
+    if (message.type === "eventReply" && typeof message.id === "number") {
+      const resolve = this.#eventReplies.get(message.id);
+      this.#eventReplies.delete(message.id);
+      resolve?.(message.handled === true);
+      return;
+    }
+    const id = Number.isSafeInteger(message.id) ? (message.id as number) : null;
+    if (message.type !== "call" || id === null) {
+      reply(ws, errorReply(id, "badMessage", "expected a call with an integer id"));
+      return;
+    }
+    const op = message.op as BridgeOp;
+    if (!BRIDGE_OPS.includes(op) || !Array.isArray(message.args)) {
+      reply(ws, errorReply(id, "badMessage", `unknown operation ${String(message.op)}`));
+      return;
+    }
+    try {
+      const result = await this.handlers[op](message.args);
+      reply(ws, "type" in result ? { ...result, id } : { type: "reply", id, ok: true, value: result.value });
+    } catch (error) {
+      reply(ws, errorReply(id, ...codeOf(error)));
+    }
+  }
+
+  async #append(ws: WebSocket, frame: Buffer): Promise<void> {
+    if (frame.length < APPEND_HEADER_BYTES) {
+      reply(ws, errorReply(null, "badMessage", "binary frame without its header"));
+      return;
+    }
+    const id = frame.readUInt32LE(0);
+    const pathEnd = APPEND_HEADER_BYTES + frame.readUInt16LE(4);
+    if (frame.length < pathEnd) {
+      reply(ws, errorReply(id, "badMessage", "binary frame shorter than its path"));
+      return;
+    }
+    const path = frame.toString("utf8", APPEND_HEADER_BYTES, pathEnd);
+    try {
+      await this.appendBytes(path, frame.subarray(pathEnd));
+      reply(ws, { type: "reply", id, ok: true });
+    } catch (error) {
+      reply(ws, errorReply(id, ...codeOf(error)));
+    }
+  }
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function codeOf(error: unknown): [string, string] {
+  if (error instanceof FileSystemError) return [error.code, error.message];
+  return ["hostFailure", error instanceof Error ? error.message : String(error)];
+}
+
+function errorReply(id: number | null, code: string, message: string): ReplyMessage {
+  const error: ErrorInfo = { code, message };
+  return { type: "reply", id, ok: false, error };
+}
+
+function reply(ws: WebSocket, message: ReplyMessage): void {
+  if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(message));
+}

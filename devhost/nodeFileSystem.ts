@@ -1,0 +1,46 @@
+import { appendFile, mkdir, readFile, stat, writeFile } from "node:fs/promises";
+import { type FileSystem, FileSystemError } from "../common/fileSystem.ts";
+
+const utf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
+
+async function isKind(path: string, kind: "file" | "directory"): Promise<boolean> {
+  try {
+    const info = await stat(path);
+    return kind === "file" ? info.isFile() : info.isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+async function wrap<T>(operation: () => Promise<T>): Promise<T> {
+  try {
+    return await operation();
+  } catch (error) {
+    if (error instanceof FileSystemError) throw error;
+    const e = error as NodeJS.ErrnoException;
+    throw new FileSystemError(e.code ?? "EIO", e.message);
+  }
+}
+
+/** The file system of the machine, through node:fs. */
+export const nodeFileSystem: FileSystem = {
+  directoryExists: (path) => isKind(path, "directory"),
+  fileExists: (path) => isKind(path, "file"),
+  createDirectory: (path) =>
+    wrap(async () => {
+      await mkdir(path);
+    }),
+  createFile: (path) => wrap(() => writeFile(path, new Uint8Array(0))),
+  length: (path) => wrap(async () => (await stat(path)).size),
+  // Opened for appending, written and closed: each chunk is on disk before the call resolves.
+  appendBytes: (path, bytes) => wrap(() => appendFile(path, bytes)),
+  readText: (path) =>
+    wrap(async () => {
+      const bytes = await readFile(path);
+      try {
+        return utf8.decode(bytes);
+      } catch {
+        throw new FileSystemError("badEncoding", `not valid UTF-8: ${path}`);
+      }
+    }),
+};

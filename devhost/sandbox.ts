@@ -1,0 +1,40 @@
+import { realpath } from "node:fs/promises";
+import { basename, dirname, isAbsolute, resolve, sep } from "node:path";
+import { FileSystemError } from "../common/fileSystem.ts";
+
+/** Keeps every path the page names inside the app's own directories. */
+export class Sandbox {
+  private constructor(readonly roots: readonly string[]) {}
+
+  /** Roots are resolved once, so a root that is itself reached through a link still works. */
+  static async of(roots: readonly string[]): Promise<Sandbox> {
+    return new Sandbox(await Promise.all(roots.map((root) => realpath(root))));
+  }
+
+  /**
+   * The real path behind `path`, after resolving ".." and symbolic links; refused unless it
+   * lies inside one of the roots.
+   */
+  async resolve(path: unknown, roots: readonly string[] = this.roots): Promise<string> {
+    if (typeof path !== "string" || !isAbsolute(path) || path.includes("\0")) {
+      throw new FileSystemError("badPath", "path must be an absolute path");
+    }
+    const real = await realTarget(resolve(path));
+    if (!roots.some((root) => real === root || real.startsWith(root + sep))) {
+      throw new FileSystemError("outsideSandbox", `path outside the app's directories: ${path}`);
+    }
+    return real;
+  }
+}
+
+// A path that does not exist yet resolves through its deepest existing ancestor.
+async function realTarget(path: string): Promise<string> {
+  try {
+    return await realpath(path);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+    const parent = dirname(path);
+    if (parent === path) return path;
+    return resolve(await realTarget(parent), basename(path));
+  }
+}

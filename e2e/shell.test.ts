@@ -1,0 +1,38 @@
+import { expect, test } from "./fixtures.ts";
+
+test.describe("the host names the route", () => {
+  for (const [route, screen] of [
+    [undefined, "update/download"],
+    ["/", "update/download"],
+    ["update/download", "update/download"],
+    ["permission/description", "permission/description"],
+    ["no/such/route", "permission/description"],
+  ] as const) {
+    test(`${route ?? "no route"} opens ${screen} as the only screen`, async ({ openModule }) => {
+      const page = await openModule(route);
+      await expect(page.locator("[data-screen]")).toHaveCount(1);
+      await expect(page.locator("[data-screen]")).toHaveAttribute("data-screen", screen);
+      await expect(page).toHaveTitle("Kalvoran");
+    });
+  }
+});
+
+test("asks once to hide the system bars, after the interface has started", async ({
+  openModule,
+  devHost,
+}) => {
+  await openModule("permission/description");
+  await expect.poll(() => devHost.systemBarRequests).toBe(1);
+  // The screen's first host call is sent while the interface starts, before the request.
+  const firstCall = devHost.received.indexOf("per_des_helper.getAppName");
+  expect(firstCall).toBeGreaterThanOrEqual(0);
+  expect(devHost.received.indexOf("system.hideSystemBars")).toBeGreaterThan(firstCall);
+});
+
+test("the dev host's page shows the module in the phone frame", async ({ page, devHost }) => {
+  await page.goto(devHost.url);
+  const module = page.frameLocator("#module");
+  await expect(module.locator("[data-screen]")).toHaveAttribute("data-screen", "update/download");
+  await page.getByRole("button", { name: "Rotate" }).click();
+  await expect(page.getByTestId("phone-frame")).toHaveClass(/landscape/);
+});

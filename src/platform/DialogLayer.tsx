@@ -1,0 +1,28 @@
+import { useEffect, useReducer } from "preact/hooks";
+import { onDialogsChange, openDialogs } from "./dialogs.ts";
+
+/** Draws the open dialogs over the screen; while one is open it takes all input. */
+export function DialogLayer() {
+  const [, rerender] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => onDialogsChange(() => rerender(undefined)), []);
+  return (
+    <>
+      {openDialogs().map((dialog, i) => (
+        // A tap on the barrier counts as back navigation and is refused: it does nothing.
+        <div class="dialog-barrier" key={i} data-testid="dialog-barrier">
+          <div class="dialog" role="alertdialog" aria-modal="true" aria-label={dialog.title}>
+            <div class="dialog-title">{dialog.title}</div>
+            <div class="dialog-content">{dialog.content}</div>
+            <div class="dialog-actions">
+              {dialog.buttons.map((button) => (
+                <button type="button" key={button.label} onClick={() => dialog.press(button.label)}>
+                  {button.label}
+                </button>
+              ))}
+            </div>
+          </div>
+        </div>
+      ))}
+    </>
+  );
+}

@@ -1,0 +1,115 @@
+import {
+  APPEND_HEADER_BYTES,
+  type BridgeOp,
+  type BridgeOps,
+  type EventMessage,
+  type HostMessage,
+  type ReplyMessage,
+} from "../../common/bridgeProtocol.ts";
+import { FileSystemError } from "../../common/fileSystem.ts";
+
+/** The part of a WebSocket the bridge uses, so Node tests can hand in the `ws` client. */
+export interface BridgeSocket {
+  binaryType: string;
+  readonly readyState: number;
+  send(data: string | Uint8Array<ArrayBuffer>): void;
+  close(): void;
+  addEventListener(type: "open" | "close" | "error", listener: () => void): void;
+  addEventListener(type: "message", listener: (event: { data: unknown }) => void): void;
+}
+
+/** Answers host events; the result tells the host whether the page handled it. */
+export type EventHandler = (event: EventMessage["event"]) => boolean;
+
+const OPEN = 1;
+const encoder = new TextEncoder();
+
+/** The page's end of the bridge: numbered calls, one reply each, in any order. */
+export class BridgeClient {
+  #nextId = 1;
+  #pending = new Map<number, (reply: ReplyMessage) => void>();
+  #queue: (string | Uint8Array<ArrayBuffer>)[] = [];
+  #closed = false;
+  #onEvent: EventHandler = () => false;
+
+  constructor(private readonly socket: BridgeSocket) {
+    socket.binaryType = "arraybuffer";
+    socket.addEventListener("open", () => {
+      for (const frame of this.#queue) socket.send(frame);
+      this.#queue = [];
+    });
+    socket.addEventListener("message", (event) => this.#receive(event.data));
+    socket.addEventListener("close", () => this.#fail("bridge closed"));
+  }
+
+  /** Sets who answers the host's events (back presses, closing the module). */
+  onEvent(handler: EventHandler): void {
+    this.#onEvent = handler;
+  }
+
+  /** Sends one call and resolves with the host's reply, whatever its kind. */
+  request<K extends BridgeOp>(op: K, ...args: BridgeOps[K]): Promise<ReplyMessage> {
+    const id = this.#nextId++;
+    return this.#send(id, JSON.stringify({ type: "call", id, op, args }));
+  }
+
+  /** Sends one call; resolves with its value, or fails with the host's error. */
+  async call<K extends BridgeOp>(op: K, ...args: BridgeOps[K]): Promise<unknown> {
+    return replyValue(await this.request(op, ...args));
+  }
+
+  /** Appends bytes to a file on the host, as one binary frame. */
+  async append(path: string, bytes: Uint8Array): Promise<void> {
+    const id = this.#nextId++;
+    const pathBytes = encoder.encode(path);
+    const frame = new Uint8Array(APPEND_HEADER_BYTES + pathBytes.length + bytes.length);
+    const view = new DataView(frame.buffer);
+    view.setUint32(0, id, true);
+    view.setUint16(4, pathBytes.length, true);
+    frame.set(pathBytes, APPEND_HEADER_BYTES);
+    frame.set(bytes, APPEND_HEADER_BYTES + pathBytes.length);
+    replyValue(await this.#send(id, frame));
+  }
+
+  #send(id: number, frame: string | Uint8Array<ArrayBuffer>): Promise<ReplyMessage> {
+    if (this.#closed) return Promise.reject(new FileSystemError("bridgeClosed", "bridge closed"));
+    return new Promise((resolve) => {
+      this.#pending.set(id, resolve);
+      if (this.socket.readyState === OPEN) this.socket.send(frame);
+      else this.#queue.push(frame);
+    });
+  }
+
+  #receive(data: unknown): void {
+    if (typeof data !== "string") return;
+    const message = JSON.parse(data) as HostMessage;
+    if (message.type === "event") {
+      let handled = false;
+      try {
+        handled = this.#onEvent(message.event);
+      } finally {
+        this.socket.send(JSON.stringify({ type: "eventReply", id: message.id, handled }));
+      }
+      return;
+    }
+    if (message.id === null) return;
+    const resolve = this.#pending.get(message.id);
+    this.#pending.delete(message.id);
+    resolve?.(message);
+  }
+
+  #fail(message: string): void {
+    this.#closed = true;
+    const pending = [...this.#pending.values()];
+    this.#pending.clear();
+    for (const resolve of pending) {
+      resolve({ type: "reply", id: null, ok: false, error: { code: "bridgeClosed", message } });
+    }
+  }
+}
+
+function replyValue(reply: ReplyMessage): unknown {
+  if (reply.ok) return reply.value;
+  if ("missing" in reply) throw new FileSystemError("missing", "not implemented by the host");
+  throw new FileSystemError(reply.error.code, reply.error.message);
+}

@@ -1,0 +1,41 @@
+import { BRIDGE_PATH, SECRET_META, SECRET_PARAM } from "../../common/bridgeProtocol.ts";
+import { BridgeClient } from "./bridgeClient.ts";
+import { bridgeDirectories, bridgeFileSystem, bridgeHostTransport, bridgeSystem } from "./bridgePlatform.ts";
+import { installPlatform } from "./platform.ts";
+
+/** Connects to the host that served this page and installs the page's platform. */
+export function installBrowserPlatform(): BridgeClient {
+  const secret = document.querySelector(`meta[name="${SECRET_META}"]`)?.getAttribute("content");
+  const scheme = location.protocol === "https:" ? "wss:" : "ws:";
+  const url = `${scheme}//${location.host}${BRIDGE_PATH}?${SECRET_PARAM}=${encodeURIComponent(secret ?? "")}`;
+  const bridge = new BridgeClient(new WebSocket(url));
+  const system = bridgeSystem(bridge, (line) => console.log(line));
+  installPlatform({
+    files: bridgeFileSystem(bridge),
+    directories: bridgeDirectories(bridge),
+    host: bridgeHostTransport(bridge),
+    system,
+    timers: {
+      setInterval: (callback, ms) => window.setInterval(callback, ms),
+      clearInterval: (handle) => window.clearInterval(handle as number),
+    },
+    requestFrame: (callback) => {
+      requestAnimationFrame(() => callback());
+    },
+    loadImage: (src, onReady) => {
+      const image = new Image();
+      image.onload = () => onReady();
+      image.src = src;
+    },
+  });
+  // A failure that nothing handles is logged as an unhandled asynchronous error.
+  window.addEventListener("unhandledrejection", (event) => {
+    system.log(`Unhandled error: ${describe(event.reason)}`);
+  });
+  return bridge;
+}
+
+function describe(reason: unknown): string {
+  if (reason instanceof Error) return `${reason.name}: ${reason.message}`;
+  return String(reason);
+}

@@ -1,0 +1,63 @@
+import type { ComponentChildren } from "preact";
+import { platform } from "./platform.ts";
+
+/**
+ * A screen's state object: holds all of the screen's data and builds its view. A plain class,
+ * so its logic runs in Node without a DOM.
+ */
+export abstract class State {
+  #mounted = false;
+  #renderPending = false;
+  #render: (() => void) | undefined;
+
+  /** Whether the screen is still shown. */
+  get mounted(): boolean {
+    return this.#mounted;
+  }
+
+  /** First-time setup; runs once, before the first build. */
+  initState(): void {}
+
+  /** Runs when the screen is removed. */
+  dispose(): void {}
+
+  /** Back press while this screen is shown and no dialog is open: true refuses it. */
+  refusesBack(): boolean {
+    return false;
+  }
+
+  /** Draws the screen from the current fields. */
+  abstract build(): ComponentChildren;
+
+  /**
+   * Applies the update at once and asks for a rebuild at the next frame. However many requests
+   * come in before that frame (a download makes one per chunk), one render follows.
+   */
+  setState(update?: () => void): void {
+    update?.();
+    if (this.#renderPending || !this.#render) return;
+    this.#renderPending = true;
+    platform().requestFrame(() => {
+      this.#renderPending = false;
+      if (this.#mounted) this.#render?.();
+    });
+  }
+
+  /** Called by whatever places the state on screen: before initState, with its render hook. */
+  attach(render: () => void): void {
+    this.#mounted = true;
+    this.#render = render;
+  }
+
+  /** Called when the screen is removed. */
+  detach(): void {
+    this.#mounted = false;
+    this.#render = undefined;
+    this.dispose();
+  }
+}
+
+/** A screen object: carries no data and makes a new state object each time it is placed. */
+export abstract class Screen {
+  abstract createState(): State;
+}
