@@ -10,6 +10,9 @@ const USAGE = `Usage: npm start -- [flags]
   --route NAME        route the host names when it opens the module (default: none)
   --app-name TEXT     answer to "getAppName" (default: Kalvoran)
   --privacy-url URL   answer to "getAppPrivacyUrl" (default: a page the dev host serves)
+  --rate BYTES        bytes per second of the built-in package server, 0 unthrottled
+                      (default 4 MiB/s)
+  --size BYTES        size of the built-in sample package (default 32 MiB)
 `;
 
 const { values } = parseArgs({
@@ -20,6 +23,8 @@ const { values } = parseArgs({
     route: { type: "string" },
     "app-name": { type: "string" },
     "privacy-url": { type: "string" },
+    rate: { type: "string" },
+    size: { type: "string" },
     help: { type: "boolean", short: "h" },
   },
   strict: true,
@@ -30,10 +35,43 @@ if (values.help) {
   process.exit(0);
 }
 
-const port = values.port === undefined ? undefined : Number(values.port);
-if (port !== undefined && !(Number.isInteger(port) && port >= 0 && port < 65536)) {
-  process.stderr.write(`bad --port: ${values.port}\n${USAGE}`);
-  process.exit(2);
+function count(flag: string, text: string | undefined, max: number): number | undefined {
+  if (text === undefined) return undefined;
+  const value = Number(text);
+  if (!(Number.isInteger(value) && value >= 0 && value <= max)) {
+    process.stderr.write(`bad --${flag}: ${text}\n${USAGE}`);
+    process.exit(2);
+  }
+  return value;
+}
+
+const port = count("port", values.port, 65535);
+const rate = count("rate", values.rate, Number.MAX_SAFE_INTEGER);
+const size = count("size", values.size, 2 ** 31 - 1);
+const tty = process.stdout.isTTY === true;
+let barShown = false;
+let lastDecile = -1;
+
+function drawBar(bytes: number, total: number): void {
+  const fraction = total > 0 ? Math.min(1, bytes / total) : 0;
+  const width = 30;
+  const filled = Math.round(fraction * width);
+  const bar = `[${"#".repeat(filled)}${"-".repeat(width - filled)}] ${(fraction * 100).toFixed(0).padStart(3)}% ${(bytes / 1048576).toFixed(1)}/${(total / 1048576).toFixed(1)} MiB`;
+  if (tty) {
+    process.stdout.write(`\r${bar}`);
+    barShown = true;
+  } else if (Math.floor(fraction * 10) !== lastDecile) {
+    // Without a terminal, one line per tenth keeps a log readable.
+    lastDecile = Math.floor(fraction * 10);
+    process.stdout.write(`download ${bar}\n`);
+  }
+}
+
+function print(line: string): void {
+  // A log line ends the progress bar's line first, so the two never share one.
+  if (barShown) process.stdout.write("\n");
+  barShown = false;
+  process.stdout.write(`${line}\n`);
 }
 
 const devHost = await startDevHost({
@@ -43,7 +81,10 @@ const devHost = await startDevHost({
   route: values.route,
   appName: values["app-name"],
   privacyUrl: values["privacy-url"],
-  onLog: (line) => process.stdout.write(`${line}\n`),
+  rate,
+  size,
+  onLog: print,
+  onProgress: drawBar,
   onExit: (status) => {
     // As the Android host app would: the module ended the process, so the host ends too.
     process.stdout.write(`dev host: exiting with status ${status}\n`, () => process.exit(status));

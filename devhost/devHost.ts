@@ -1,5 +1,5 @@
-import { randomBytes } from "node:crypto";
-import { mkdir, mkdtemp } from "node:fs/promises";
+import { createHash, randomBytes } from "node:crypto";
+import { mkdir, mkdtemp, readFile, stat } from "node:fs/promises";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -10,6 +10,7 @@ import { FileSystemError } from "../common/fileSystem.ts";
 import { admits, BridgeServer, type OpHandler, refuse } from "./bridgeServer.ts";
 import { HostApp, type MethodHandler } from "./hostApp.ts";
 import { nodeFileSystem } from "./nodeFileSystem.ts";
+import { PackageServer } from "./packageServer.ts";
 import { Sandbox } from "./sandbox.ts";
 import { serveHostPage, serveModulePage, serveStatic } from "./staticFiles.ts";
 
@@ -24,6 +25,12 @@ export interface DevHostOptions {
   route?: string;
   appName?: string;
   privacyUrl?: string;
+  /** Bytes per second of the built-in package server; 0 for as fast as it goes. */
+  rate?: number;
+  /** Size in bytes of the built-in sample package. */
+  size?: number;
+  /** Called as the package file grows (the CLI draws a progress bar). */
+  onProgress?: (bytes: number, total: number) => void;
   /** Where the built module lives. */
   distDir?: string;
   /** Called with each log line (the CLI prints them). */
@@ -43,6 +50,12 @@ export interface DevHost {
   readonly temporaryDir: string;
   readonly supportDir: string;
   readonly host: HostApp;
+  /** The built-in package server; tests set its faults. */
+  readonly packages: PackageServer;
+  /** The built-in package's address. */
+  readonly packageUrl: string;
+  /** Every install request, with the host's verdict on the file. */
+  readonly installs: readonly InstallCheck[];
   readonly log: readonly string[];
   /** The page's calls in the order they arrived: "channel.method" or the operation's name. */
   readonly received: readonly string[];
@@ -57,7 +70,19 @@ export interface DevHost {
   close(): Promise<void>;
 }
 
+/** The host's check of one install request. */
+export interface InstallCheck {
+  path: string;
+  ok: boolean;
+  size?: number;
+  sha256?: string;
+  reason?: string;
+}
+
 const DEFAULT_PORT = 4173;
+export const DEFAULT_RATE = 4 * 1024 * 1024;
+export const DEFAULT_SIZE = 32 * 1024 * 1024;
+export const PACKAGE_PATH = "/packages/kalvoran-1.2.0.apk";
 
 /** Starts the dev host: it serves the module and plays the Android host app over the bridge. */
 export async function startDevHost(options: DevHostOptions = {}): Promise<DevHost> {
@@ -94,10 +119,44 @@ export async function startDevHost(options: DevHostOptions = {}): Promise<DevHos
     say("host: module closed");
   };
 
+  const packages = new PackageServer(options.size ?? DEFAULT_SIZE, options.rate ?? DEFAULT_RATE);
+  const installs: InstallCheck[] = [];
+  const tempSandbox = await Sandbox.of([temporaryDir]);
+  const checkInstall = async (path: string | undefined): Promise<InstallCheck> => {
+    try {
+      const real = await tempSandbox.resolve(path);
+      const bytes = await readFile(real);
+      const sha256 = createHash("sha256").update(bytes).digest("hex");
+      const ok = bytes.length === packages.size && sha256 === packages.sha256;
+      return {
+        path: String(path),
+        ok,
+        size: bytes.length,
+        sha256,
+        ...(ok ? {} : { reason: "not the served package" }),
+      };
+    } catch (error) {
+      return {
+        path: String(path),
+        ok: false,
+        reason: error instanceof Error ? error.message : String(error),
+      };
+    }
+  };
+
   const hostHandlers: Record<string, MethodHandler> = {
-    getUrl: () => ({ value: options.url ?? `${origin}/packages/kalvoran-1.2.0.apk` }),
-    getNetSpeed: () => ({ value: "0.0KB/s" }),
-    inastallApp: () => ({}),
+    getUrl: () => ({ value: options.url ?? `${origin}${PACKAGE_PATH}` }),
+    getNetSpeed: () => ({ value: packages.speedText() }),
+    inastallApp: async (path) => {
+      const check = await checkInstall(path);
+      installs.push(check);
+      say(
+        check.ok
+          ? `install check: OK, ${check.size} bytes, sha256 ${check.sha256}`
+          : `install check: FAILED (${check.reason}), ${check.size ?? "?"} bytes, sha256 ${check.sha256 ?? "?"}`,
+      );
+      return {};
+    },
     getAppName: () => ({ value: options.appName ?? "Kalvoran" }),
     getAppPrivacyUrl: () => ({ value: options.privacyUrl ?? `${origin}/privacy` }),
     openWebview: (url) => {
@@ -173,9 +232,26 @@ export async function startDevHost(options: DevHostOptions = {}): Promise<DevHos
       },
     ]),
   ) as Record<BridgeOp, OpHandler>;
-  const bridge = new BridgeServer(recorded, async (target, bytes) =>
-    nodeFileSystem.appendBytes(await sandbox.resolve(target), bytes),
-  );
+  let growing: string | undefined;
+  const bridge = new BridgeServer(recorded, async (target, bytes) => {
+    const real = await sandbox.resolve(target);
+    await nodeFileSystem.appendBytes(real, bytes);
+    growing = real;
+  });
+  // The file's growth, sampled a few times a second rather than on every chunk.
+  let shown = -1;
+  const progressTimer = setInterval(() => {
+    if (!growing || !options.onProgress) return;
+    void stat(growing).then(
+      (info) => {
+        if (info.size === shown) return;
+        shown = info.size;
+        options.onProgress?.(shown, packages.size);
+      },
+      () => {},
+    );
+  }, 200);
+  progressTimer.unref();
 
   const server = createServer((request, response) => {
     void route(request, response).catch(() => {
@@ -194,6 +270,10 @@ export async function startDevHost(options: DevHostOptions = {}): Promise<DevHos
     }
     if (url.pathname.startsWith("/host/")) {
       return serveStatic(response, resolve(import.meta.dirname, "page"), url.pathname.slice("/host/".length));
+    }
+    if (url.pathname === PACKAGE_PATH) {
+      packages.handle(request, response);
+      return;
     }
     if (url.pathname === "/privacy") {
       response.writeHead(200, { "content-type": "text/html; charset=utf-8" });
@@ -257,6 +337,9 @@ export async function startDevHost(options: DevHostOptions = {}): Promise<DevHos
     temporaryDir,
     supportDir,
     host,
+    packages,
+    packageUrl: `${origin}${PACKAGE_PATH}`,
+    installs,
     log,
     received,
     exited,
@@ -266,6 +349,7 @@ export async function startDevHost(options: DevHostOptions = {}): Promise<DevHos
     pressBack,
     closeModule,
     close: async () => {
+      clearInterval(progressTimer);
       bridge.close();
       for (const client of controls.clients) client.terminate();
       controls.close();

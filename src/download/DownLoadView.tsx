@@ -1,4 +1,15 @@
+import { DownLoadHelper } from "../core/DownLoadHelper.ts";
+import { ShowMessage } from "../message/ShowMessage.tsx";
+import { AssetImage } from "../platform/assetImage.ts";
+import { HttpClient } from "../platform/httpClient.ts";
+import { platform } from "../platform/platform.ts";
+import { DESIGN_FRAME, scaledHeight as h, ScreenScale } from "../platform/screenScale.ts";
 import { Screen, State } from "../platform/state.ts";
+import { describeError, unawaited } from "../platform/unawaited.ts";
+import { checkUpdateInfo } from "./checkUpdateInfo.ts";
+import { getHttp } from "./getHttp.ts";
+import { type SizeUnit, sizeText } from "./sizeText.ts";
+import "./downLoadView.css";
 
 /** The update download screen. */
 export class DownLoadView extends Screen {
@@ -7,13 +18,199 @@ export class DownLoadView extends Screen {
   }
 }
 
-/** State of the update download screen. */
+const INITIAL_SPEED = "0.0KB/s";
+
+/** Where the screen's own size is read, at every call. */
+const window_ = {
+  get width() {
+    return window.innerWidth;
+  },
+  get height() {
+    return window.innerHeight;
+  },
+};
+
+/** State of the download screen: the counters the download writes, the URL and the speed text. */
 export class _DownLoadView extends State {
+  client = new HttpClient();
+  receivedBytes = 0.0;
+  totalBytes = 0.0;
+  sizeUnit: SizeUnit = "KB";
+  progress = 0.0;
+  netSpeedText = INITIAL_SPEED;
+  speedTimer: unknown = undefined;
+  updateInfoText = "";
+  downloadUrl = "";
+
+  readonly #images = {
+    frame: new AssetImage("images/download/kuang.png"),
+    title: new AssetImage("images/download/text2.png"),
+    corner: new AssetImage("images/download/jy.png"),
+    speedLabel: new AssetImage("images/download/text1.png"),
+    sizeLabel: new AssetImage("images/download/text.png"),
+    track: new AssetImage("images/download/jindutiao.png"),
+    fill: new AssetImage("images/download/jindutiao1.png"),
+  };
+
+  override initState(): void {
+    unawaited(this.initUI());
+  }
+
+  override dispose(): void {
+    if (this.speedTimer !== undefined) platform().timers.clearInterval(this.speedTimer);
+  }
+
   override refusesBack(): boolean {
     return true;
   }
 
+  /** Start-up: update info, then the URL request and the one-second speed poll. */
+  async initUI(): Promise<void> {
+    try {
+      await this.checkUpdateInfo();
+    } catch (error) {
+      // An unreadable update-info file must not strand the player: go on as if there were none.
+      platform().system.log(`update info not read: ${describeError(error)}`);
+    }
+    this.requestUrl();
+    this.setState();
+    // A screen removed during start-up must not leave a timer running.
+    if (!this.mounted) return;
+    this.speedTimer = platform().timers.setInterval(() => {
+      unawaited(this.getNetSpeed());
+      this.setState();
+    }, 1000);
+  }
+
+  /** Asks the host for the package URL and starts the download with it, without waiting. */
+  requestUrl(): void {
+    DownLoadHelper.url().then(
+      (url) => {
+        if (!url) {
+          platform().system.log("no package URL from the host");
+          this.showDownFaildDialog();
+          return;
+        }
+        this.downloadUrl = url;
+        unawaited(this.getHttp(this.downloadUrl));
+      },
+      (error: unknown) => {
+        platform().system.log(`package URL not received: ${describeError(error)}`);
+        this.showDownFaildDialog();
+      },
+    );
+  }
+
+  /** Updates the speed text from the host; shows no change while the download is complete. */
+  async getNetSpeed(): Promise<void> {
+    const text = await DownLoadHelper.netSpeed();
+    if (text === undefined) return;
+    this.netSpeedText = text;
+    if (this.progress === 1.0) this.netSpeedText = "0.00KB/s";
+  }
+
+  /** Puts the counters and the speed text back to their initial values. */
+  resetData(): void {
+    this.receivedBytes = 0.0;
+    this.totalBytes = 0.0;
+    this.sizeUnit = "KB";
+    this.progress = 0.0;
+    this.netSpeedText = INITIAL_SPEED;
+  }
+
+  checkUpdateInfo(): Promise<void> {
+    return checkUpdateInfo(this);
+  }
+
+  getHttp(url: string): Promise<void> {
+    return getHttp(this, url);
+  }
+
+  /** Asks whether to try again; "确定" resumes the download, "取消" ends the app. */
+  showDownFaildDialog(): void {
+    let retried = false;
+    const dialog = ShowMessage.ShowAlertDialog(
+      () => platform().system.exit(0),
+      this,
+      () => {
+        // Two runs appending to one file would corrupt it: a second press starts nothing.
+        if (retried) return;
+        retried = true;
+        this.resetData();
+        if (this.downloadUrl) unawaited(this.getHttp(this.downloadUrl));
+        else this.requestUrl();
+        dialog.close();
+      },
+      "请检查网络是否连接，是否继续下载？",
+      "下载失败",
+    );
+  }
+
+  /** Asks whether to install; "确定" hands the file to the host (again on each press). */
+  showDownSuccessDialog(packagePath: string): void {
+    ShowMessage.ShowAlertDialog(
+      () => platform().system.exit(0),
+      this,
+      () => unawaited(DownLoadHelper.inastallApp(packagePath)),
+      "下载完成，是否立即安装？",
+      "版本升级",
+    );
+  }
+
   override build() {
-    return <div data-screen="update/download">update/download</div>;
+    ScreenScale.reset(DESIGN_FRAME, window_);
+    const img = this.#images;
+    const line = (top: number, label: AssetImage, text: string, align: "start" | "end", id: string) => (
+      <div class="dl-line" style={{ left: h(25), top: h(top), height: h(35), alignItems: `flex-${align}` }}>
+        <img src={label.src} alt="" style={{ height: h(35) }} />
+        <span class="dl-text" style={{ marginLeft: h(20) }} data-testid={id}>
+          {text}
+        </span>
+      </div>
+    );
+    return (
+      <div class="dl-backdrop" data-screen="update/download">
+        <div class="dl-panel" data-testid="download-panel">
+          <img src={img.frame.src} alt="" style={{ height: h(410) }} />
+          <img class="dl-centre" src={img.title.src} alt="" style={{ top: h(10), height: h(40) }} />
+          <div
+            class="dl-centre"
+            style={{ top: h(65), width: h(750), height: h(220) }}
+            data-testid="info-area"
+          >
+            <img
+              class="dl-at"
+              src={img.corner.src}
+              alt=""
+              style={{ left: h(25), top: h(10), height: h(50) }}
+            />
+            {line(85, img.speedLabel, this.netSpeedText, "start", "speed-text")}
+            {line(
+              140,
+              img.sizeLabel,
+              sizeText(this.receivedBytes, this.totalBytes, this.sizeUnit),
+              "end",
+              "size-text",
+            )}
+          </div>
+          <div class="dl-centre dl-bar" style={{ bottom: h(40), height: h(50) }} data-testid="progress-bar">
+            <img src={img.track.src} alt="" style={{ height: h(50) }} />
+            <img
+              class="dl-at"
+              src={img.fill.src}
+              alt=""
+              data-testid="progress-fill"
+              style={{
+                left: h(0.6),
+                bottom: h(7.8),
+                height: h(40),
+                // Only the left `progress` of the picture is drawn; the fill is not clipped to the track.
+                clipPath: `inset(0 ${(1 - this.progress) * 100}% 0 0)`,
+              }}
+            />
+          </div>
+        </div>
+      </div>
+    );
   }
 }

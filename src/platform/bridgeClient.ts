@@ -40,6 +40,8 @@ export class BridgeClient {
     });
     socket.addEventListener("message", (event) => this.#receive(event.data));
     socket.addEventListener("close", () => this.#fail("bridge closed"));
+    // A close event follows every error; the pending calls fail there.
+    socket.addEventListener("error", () => {});
   }
 
   /** Sets who answers the host's events (back presses, closing the module). */

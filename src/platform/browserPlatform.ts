@@ -2,6 +2,7 @@ import { BRIDGE_PATH, SECRET_META, SECRET_PARAM } from "../../common/bridgeProto
 import { BridgeClient } from "./bridgeClient.ts";
 import { bridgeDirectories, bridgeFileSystem, bridgeHostTransport, bridgeSystem } from "./bridgePlatform.ts";
 import { installPlatform } from "./platform.ts";
+import { reportUnhandled } from "./unawaited.ts";
 
 /** Connects to the host that served this page and installs the page's platform. */
 export function installBrowserPlatform(): BridgeClient {
@@ -30,12 +31,7 @@ export function installBrowserPlatform(): BridgeClient {
   });
   // A failure that nothing handles is logged as an unhandled asynchronous error.
   window.addEventListener("unhandledrejection", (event) => {
-    system.log(`Unhandled error: ${describe(event.reason)}`);
+    reportUnhandled(event.reason);
   });
   return bridge;
-}
-
-function describe(reason: unknown): string {
-  if (reason instanceof Error) return `${reason.name}: ${reason.message}`;
-  return String(reason);
 }

@@ -1,0 +1,90 @@
+import { HttpBodyError, type HttpResponse, RequestError } from "../platform/httpClient.ts";
+import { platform } from "../platform/platform.ts";
+import { describeError } from "../platform/unawaited.ts";
+import type { _DownLoadView } from "./DownLoadView.tsx";
+import { packageName } from "./packageName.ts";
+import { sizeUnitFor } from "./sizeText.ts";
+
+/** The answer's "content-length" as a number; an answer without exactly one numeric value is an error. */
+function contentLength(response: HttpResponse): number {
+  const text = response.headers.get("content-length");
+  const value = text === null || text.trim() === "" ? Number.NaN : Number(text);
+  if (Number.isNaN(value)) throw new TypeError(`no usable content-length: ${String(text)}`);
+  return value;
+}
+
+/**
+ * Downloads the package at `url` into the temporary directory's "Download" folder, resuming
+ * from the length of the file already there, and ends with the success or the failure dialog.
+ */
+export async function getHttp(view: _DownLoadView, url: string): Promise<void> {
+  const { files, directories, system } = platform();
+  try {
+    const name = packageName(url);
+    const directory = `${await directories.temporary()}/Download`;
+    const packagePath = `${directory}/${name}`;
+    if (!(await files.directoryExists(directory))) await files.createDirectory(directory);
+    let offset = 0;
+    if (await files.fileExists(packagePath)) offset = await files.length(packagePath);
+    else await files.createFile(packagePath);
+
+    const first = await view.client.get(url);
+    view.totalBytes = contentLength(first);
+    // Only the length is wanted: release the body instead of leaving the connection busy.
+    void first.body.cancel();
+    if (offset === view.totalBytes) {
+      view.setState(() => {
+        view.receivedBytes = view.totalBytes;
+        view.progress = 1.0;
+      });
+      view.showDownSuccessDialog(packagePath);
+      return;
+    }
+    // A file longer than the package cannot be a prefix of it: start again from nothing.
+    if (offset > view.totalBytes) {
+      await files.createFile(packagePath);
+      offset = 0;
+    }
+
+    const second = await view.client.get(url, {
+      headers: { range: `bytes=${offset}-` },
+      followRedirects: false,
+    });
+    view.totalBytes = contentLength(second);
+    view.sizeUnit = sizeUnitFor(view.totalBytes);
+    // A server that ignores the range sends the whole package: write it from the start, never behind the part on disk.
+    if (offset > 0 && second.status === 200) await files.createFile(packagePath);
+
+    for (;;) {
+      const chunk = await second.body.read();
+      if (chunk === undefined) break;
+      try {
+        await files.appendBytes(packagePath, chunk);
+        view.setState(() => {
+          view.receivedBytes += chunk.length;
+          view.progress = view.receivedBytes / view.totalBytes;
+        });
+      } catch (error) {
+        await second.body.cancel();
+        throw error;
+      }
+    }
+    view.showDownSuccessDialog(packagePath);
+  } catch (error) {
+    if (error instanceof RequestError && error.response) {
+      // The body's content is not read; this line stands for it.
+      system.log(`<response body of HTTP ${error.response.status}>`);
+      for (const [header, value] of error.response.headers.entries()) system.log(`${header}: ${value}`);
+      view.showDownFaildDialog();
+    } else if (error instanceof RequestError) {
+      view.showDownFaildDialog();
+      system.log(error.message);
+    } else if (error instanceof HttpBodyError) {
+      view.showDownFaildDialog();
+    } else {
+      // Not a network failure, but the player must still be able to retry or quit.
+      system.log(`Unhandled error: ${describeError(error)}`);
+      view.showDownFaildDialog();
+    }
+  }
+}

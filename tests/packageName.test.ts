@@ -1,0 +1,39 @@
+import { describe, expect, it } from "vitest";
+import { PackageNameError, packageName } from "../src/download/packageName.ts";
+import { sizeText, sizeUnitFor } from "../src/download/sizeText.ts";
+
+describe("package name from the URL", () => {
+  it.each([
+    ["a/game-1.2.apk", "1.2.apk-temp.apk"],
+    ["a-b-c.apk", "b-temp.apk"],
+    ["http://127.0.0.1:4173/packages/kalvoran-1.2.0.apk", "1.2.0.apk-temp.apk"],
+    // Both searches run over the whole text, the query included.
+    ["https://cdn.example/pkg/game-2.apk?sig=a-b", "2.apk?sig=a-temp.apk?sig=a-b"],
+  ])("%s gives %s", (url, name) => {
+    expect(packageName(url)).toBe(name);
+  });
+
+  it.each([
+    ["no '-'", "https://cdn.example/game.apk"],
+    ["no '.'", "a/game-1"],
+    ["a '/' in the name", "https://cdn.example/x-dir/../../evil.apk"],
+    ["a '\\' in the name", "https://cdn.example/x-a\\b.apk"],
+  ])("refuses a URL with %s", (_, url) => {
+    expect(() => packageName(url)).toThrow(PackageNameError);
+  });
+});
+
+describe("size line", () => {
+  it.each([
+    [0, 0, "KB", "0.00KB/0.00KB"],
+    [512, 1024, "KB", "0.50KB/1.00KB"],
+    [1048576, 5 * 1048576, "MB", "1.00MB/5.00MB"],
+    [1536, 1048575, "KB", "1.50KB/1024.00KB"],
+  ] as const)("%d of %d in %s shows %s", (received, total, unit, text) => {
+    expect(sizeText(received, total, unit)).toBe(text);
+  });
+
+  it("switches to MB at exactly 1048576 bytes", () => {
+    expect([sizeUnitFor(1048575), sizeUnitFor(1048576)]).toEqual(["KB", "MB"]);
+  });
+});
