@@ -3,7 +3,7 @@ import { ShowMessage } from "../message/ShowMessage.tsx";
 import { AssetImage } from "../platform/assetImage.ts";
 import { HttpClient } from "../platform/httpClient.ts";
 import { platform } from "../platform/platform.ts";
-import { DESIGN_FRAME, scaledHeight as h, ScreenScale } from "../platform/screenScale.ts";
+import { DESIGN_FRAME, ScreenScale, scaledHeight } from "../platform/screenScale.ts";
 import { Screen, State } from "../platform/state.ts";
 import { describeError, unawaited } from "../platform/unawaited.ts";
 import { checkUpdateInfo } from "./checkUpdateInfo.ts";
@@ -19,6 +19,9 @@ export class DownLoadView extends Screen {
 }
 
 const INITIAL_SPEED = "0.0KB/s";
+
+/** A length of n design units, all scaled by the screen's height, as a CSS length. */
+const h = (n: number): string => `${scaledHeight(n)}px`;
 
 /** Where the screen's own size is read, at every call. */
 const window_ = {
