@@ -1,0 +1,134 @@
+import { stat } from "node:fs/promises";
+import type { Page } from "@playwright/test";
+import { expect, test } from "./fixtures.ts";
+
+const SIZE = 3 * 1024 * 1024;
+test.use({ devHostOptions: { rate: 0, size: SIZE }, viewport: { width: 800, height: 360 } });
+
+const dialog = (page: Page, title: string) => page.getByRole("alertdialog", { name: title });
+
+test("first drawing before any answer: nothing received, initial speed, empty bar", async ({
+  devHost,
+  openModule,
+}) => {
+  let release = () => {};
+  devHost.host.answer("getUrl", () => new Promise((r) => (release = () => r({ value: devHost.packageUrl }))));
+  const page = await openModule("update/download");
+  await expect(page.getByTestId("size-text")).toHaveText("0.00KB/0.00KB");
+  await expect(page.getByTestId("speed-text")).toHaveText("0.0KB/s");
+  await expect(page.getByTestId("progress-fill")).toHaveCSS("clip-path", "inset(0px 100% 0px 0px)");
+  release();
+  await expect(dialog(page, "版本升级")).toBeVisible();
+  await expect(page.getByTestId("size-text")).toHaveText("3.00MB/3.00MB");
+  await expect(page.getByTestId("progress-fill")).toHaveCSS("clip-path", "inset(0px 0% 0px 0px)");
+});
+
+test("lays the panel out by the screen's height", async ({ devHost, openModule }) => {
+  devHost.host.answer("getUrl", () => new Promise(() => {}));
+  const page = await openModule("update/download");
+  const k = 360 / 772;
+  const box = async (id: string) => {
+    const found = await page.getByTestId(id).boundingBox();
+    if (!found) throw new Error(`${id} not drawn`);
+    return found;
+  };
+  const panel = await box("download-panel");
+  expect(panel.height).toBeCloseTo(410 * k, 0);
+  expect(panel.x + panel.width / 2).toBeCloseTo(400, 0);
+  expect(panel.y + panel.height / 2).toBeCloseTo(180, 0);
+  const info = await box("info-area");
+  expect(info.width).toBeCloseTo(750 * k, 0);
+  expect(info.y - panel.y).toBeCloseTo(65 * k, 0);
+  const bar = await box("progress-bar");
+  expect(panel.y + panel.height - (bar.y + bar.height)).toBeCloseTo(40 * k, 0);
+  const fill = await box("progress-fill");
+  expect(fill.height).toBeCloseTo(40 * k, 0);
+  expect(fill.x - bar.x).toBeCloseTo(0.6 * k, 0);
+  expect(bar.y + bar.height - (fill.y + fill.height)).toBeCloseTo(7.8 * k, 0);
+});
+
+test("a finished download offers to install, and each press hands the host the right file", async ({
+  devHost,
+  openModule,
+}) => {
+  const page = await openModule();
+  const success = dialog(page, "版本升级");
+  await expect(success).toBeVisible();
+  await expect(success).toContainText("下载完成，是否立即安装？");
+  await expect(success.getByRole("button")).toHaveText(["取消", "确定"]);
+  await success.getByRole("button", { name: "确定" }).click();
+  await success.getByRole("button", { name: "确定" }).click();
+  await expect.poll(() => devHost.installs.length).toBe(2);
+  const path = `${devHost.temporaryDir}/Download/1.2.0.apk-temp.apk`;
+  expect(devHost.installs).toEqual([
+    expect.objectContaining({ path, ok: true, size: SIZE }),
+    expect.objectContaining({ path, ok: true, size: SIZE }),
+  ]);
+  await expect(success).toBeVisible();
+});
+
+test.describe("at a rate where chunks arrive one by one", () => {
+  test.use({ devHostOptions: { rate: 2 * 1024 * 1024, size: SIZE } });
+
+  test("shows the host's speed and the growing size while downloading", async ({ openModule }) => {
+    const page = await openModule();
+    await expect(page.getByTestId("speed-text")).toHaveText(/^[1-9][\d.]*(KB|MB)\/s$/);
+    await expect(page.getByTestId("size-text")).toHaveText(/^(?!0\.00)[\d.]+MB\/3\.00MB$/);
+    // A picture to look at when the panel changes.
+    await page.screenshot({ path: test.info().outputPath("download-running.png") });
+  });
+
+  test("a dropped connection offers a retry that resumes the file to a correct package", async ({
+    devHost,
+    openModule,
+  }) => {
+    devHost.packages.plan = ({ index }) =>
+      index === 1 ? { kind: "drop", afterBytes: 1_000_000 } : undefined;
+    const page = await openModule("update/download");
+    const failure = dialog(page, "下载失败");
+    await expect(failure).toContainText("请检查网络是否连接，是否继续下载？");
+    const kept = (await stat(`${devHost.temporaryDir}/Download/1.2.0.apk-temp.apk`)).size;
+    expect(kept).toBeGreaterThan(0);
+
+    // Back and a tap outside leave the dialog where it is.
+    expect(await devHost.pressBack()).toBe(true);
+    await page.mouse.click(5, 5);
+    await expect(failure).toBeVisible();
+
+    await failure.getByRole("button", { name: "确定" }).click();
+    await expect(failure).toBeHidden();
+    await expect(dialog(page, "版本升级")).toBeVisible();
+    expect(devHost.packages.requests.map((r) => r.range)).toEqual([
+      undefined,
+      "bytes=0-",
+      undefined,
+      `bytes=${kept}-`,
+    ]);
+    await dialog(page, "版本升级").getByRole("button", { name: "确定" }).click();
+    await expect.poll(() => devHost.installs).toEqual([expect.objectContaining({ ok: true })]);
+  });
+});
+
+test("back is refused while downloading and over the success dialog", async ({ devHost, openModule }) => {
+  let release = () => {};
+  devHost.host.answer("getUrl", () => new Promise((r) => (release = () => r({ value: devHost.packageUrl }))));
+  const page = await openModule("update/download");
+  await expect(page.getByTestId("size-text")).toBeVisible();
+  expect(await devHost.pressBack()).toBe(true);
+  release();
+  await expect(dialog(page, "版本升级")).toBeVisible();
+  expect(await devHost.pressBack()).toBe(true);
+  await page.mouse.click(5, 5);
+  await expect(dialog(page, "版本升级")).toBeVisible();
+  await expect(page.locator("[data-screen]")).toHaveAttribute("data-screen", "update/download");
+});
+
+for (const which of ["下载失败", "版本升级"] as const) {
+  test(`取消 in the ${which} dialog ends the process with status 0`, async ({ devHost, openModule }) => {
+    if (which === "下载失败")
+      devHost.packages.plan = ({ index }) => (index === 1 ? { kind: "redirect" } : undefined);
+    const page = await openModule();
+    await dialog(page, which).getByRole("button", { name: "取消" }).click();
+    expect(await devHost.exited).toBe(0);
+  });
+}
