@@ -19,8 +19,10 @@ export interface PackageRequest {
   status: number;
   /** Body bytes written to the connection. */
   sent: number;
-  /** Whether the whole answer was sent; false when the client went away first. */
+  /** Whether the whole answer was sent. */
   finished: boolean;
+  /** Whether the client went away before the whole answer was sent. */
+  abandoned: boolean;
 }
 
 /** Chooses a fault for a request, by its index and its range header; none for a plain answer. */
@@ -58,7 +60,7 @@ export class PackageServer {
     const index = this.requests.length;
     const range = request.headers.range;
     const fault = this.plan({ index, range });
-    const record: PackageRequest = { index, range, status: 0, sent: 0, finished: false };
+    const record: PackageRequest = { index, range, status: 0, sent: 0, finished: false, abandoned: false };
     this.requests.push(record);
     const common = {
       "accept-ranges": "bytes",
@@ -114,6 +116,7 @@ export class PackageServer {
     let closed = false;
     response.on("close", () => {
       closed = true;
+      record.abandoned = !record.finished;
     });
     while (at < Math.min(limit, stop) && !closed) {
       const next = Math.min(at + slice, limit, stop);

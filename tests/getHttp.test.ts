@@ -1,4 +1,4 @@
-import { mkdir, stat, writeFile } from "node:fs/promises";
+import { mkdir, rm, stat, writeFile } from "node:fs/promises";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -81,7 +81,7 @@ describe("a run against the package server", () => {
     const run = view.getHttp(rig.devHost.packageUrl);
     await expect.poll(() => rig.devHost.packages.requests.length).toBe(2);
     const [first] = rig.devHost.packages.requests;
-    expect(first?.finished).toBe(false);
+    await expect.poll(() => first?.abandoned).toBe(true);
     expect(first?.sent).toBeLessThan(8 * 1024 * 1024);
     await rig.close();
     await run;
@@ -200,6 +200,22 @@ describe("a run against the package server", () => {
     expect(rig.devHost.received.filter((op) => op.startsWith("fs.") || op.startsWith("dirs."))).toEqual([]);
     expect(rig.dialogs()).toEqual(["下载失败"]);
     await expect.poll(() => rig.console().some((l) => l.includes("PackageNameError"))).toBe(true);
+  });
+});
+
+describe("when a chunk cannot be written", () => {
+  it("cancels the body, keeps the file's bytes and offers a retry", async () => {
+    rig = await startRig({ size: 4 * 1024 * 1024, rate: 2 * 1024 * 1024 });
+    const view = rig.view();
+    const run = view.getHttp(rig.devHost.packageUrl);
+    await expect.poll(() => view.receivedBytes).toBeGreaterThan(0);
+    // The directory goes away under the running download: the next append fails.
+    await rm(`${rig.devHost.temporaryDir}/Download`, { recursive: true });
+    await run;
+    expect(rig.dialogs()).toEqual(["下载失败"]);
+    const second = rig.devHost.packages.requests[1];
+    await expect.poll(() => second?.abandoned).toBe(true);
+    expect(second?.sent).toBeLessThan(4 * 1024 * 1024);
   });
 });
 
