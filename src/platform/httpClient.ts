@@ -75,13 +75,15 @@ export class HttpClient {
       if (watchdog.fired) throw new HttpBodyError("no answer within the time limit");
       throw new RequestError(underlyingMessage(error));
     }
+    if (!answer.body) watchdog.stop();
     const response: HttpResponse = {
       status: answer.status,
       headers: answer.headers,
-      body: answer.body ? readBody(answer.body, watchdog) : (watchdog.stop(), EMPTY_BODY),
+      body: answer.body ? readBody(answer.body, watchdog) : EMPTY_BODY,
     };
     // In the page a redirect that is not followed arrives as an opaque answer with status 0.
     if (answer.status < 200 || answer.status > 299) {
+      watchdog.stop();
       throw new RequestError(`HTTP status ${answer.status}`, response);
     }
     return response;
