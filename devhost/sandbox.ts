@@ -1,4 +1,4 @@
-import { realpath } from "node:fs/promises";
+import { lstat, readlink, realpath } from "node:fs/promises";
 import { basename, dirname, isAbsolute, resolve, sep } from "node:path";
 import { FileSystemError } from "../common/fileSystem.ts";
 
@@ -27,14 +27,20 @@ export class Sandbox {
   }
 }
 
-// A path that does not exist yet resolves through its deepest existing ancestor.
-async function realTarget(path: string): Promise<string> {
+// A path that does not exist yet resolves through its deepest existing ancestor. A dangling
+// symbolic link is followed by hand: writing through it would create its target.
+async function realTarget(path: string, links = 0): Promise<string> {
   try {
     return await realpath(path);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+    const link = await lstat(path).catch(() => undefined);
+    if (link?.isSymbolicLink()) {
+      if (links >= 40) throw new FileSystemError("ELOOP", `too many symbolic links: ${path}`);
+      return realTarget(resolve(dirname(path), await readlink(path)), links + 1);
+    }
     const parent = dirname(path);
     if (parent === path) return path;
-    return resolve(await realTarget(parent), basename(path));
+    return resolve(await realTarget(parent, links), basename(path));
   }
 }

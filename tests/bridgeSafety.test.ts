@@ -17,6 +17,7 @@ beforeAll(async () => {
   outside = await mkdtemp(join(tmpdir(), "kalvoran-outside-"));
   await writeFile(join(outside, "secret.txt"), "not yours");
   await symlink(outside, join(devHost.temporaryDir, "escape"));
+  await symlink(join(outside, "planted.txt"), join(devHost.temporaryDir, "dangling"));
 });
 afterAll(() => devHost.close());
 
@@ -52,6 +53,7 @@ describe("paths the page names", () => {
     ["a .. that climbs out", () => join(devHost.temporaryDir, "..", "..", "evil.txt")],
     ["an absolute path elsewhere", () => join(outside, "new.txt")],
     ["a symbolic link that points out", () => join(devHost.temporaryDir, "escape", "secret.txt")],
+    ["a dangling link whose target lies outside", () => join(devHost.temporaryDir, "dangling")],
     ["a relative path", () => "relative.txt"],
   ])("refuses %s, for every operation", async (_, target) => {
     const path = target();
