@@ -1,7 +1,8 @@
 import { appendFile, mkdir, readFile, stat, writeFile } from "node:fs/promises";
 import { type FileSystem, FileSystemError } from "../common/fileSystem.ts";
 
-const utf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
+// A byte order mark is dropped: it is valid UTF-8, and JSON readers may ignore it.
+const utf8 = new TextDecoder("utf-8", { fatal: true });
 
 async function isKind(path: string, kind: "file" | "directory"): Promise<boolean> {
   try {

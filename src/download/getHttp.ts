@@ -5,11 +5,14 @@ import type { _DownLoadView } from "./DownLoadView.tsx";
 import { packageName } from "./packageName.ts";
 import { sizeUnitFor } from "./sizeText.ts";
 
-/** The answer's "content-length" as a number; an answer without exactly one numeric value is an error. */
+/**
+ * The answer's "content-length" as a number. An answer without exactly one numeric value is an
+ * error, and so is an empty one: a package of no bytes would be reported as a finished download.
+ */
 function contentLength(response: HttpResponse): number {
   const text = response.headers.get("content-length");
   const value = text === null || text.trim() === "" ? Number.NaN : Number(text);
-  if (Number.isNaN(value)) throw new TypeError(`no usable content-length: ${String(text)}`);
+  if (!(value > 0)) throw new TypeError(`no usable content-length: ${String(text)}`);
   return value;
 }
 

@@ -43,7 +43,7 @@ function notify(): void {
   for (const listener of listeners) listener();
 }
 
-/** Opens a dialog above whatever is open already and returns at once. */
+/** Opens a dialog above whatever is open already and returns at once; none over a removed screen. */
 export function openDialog(
   owner: State,
   title: string,
@@ -51,6 +51,11 @@ export function openDialog(
   buttons: readonly DialogButton[],
 ): Dialog {
   const dialog = new Dialog(owner, title, content, buttons);
+  // A screen that has been removed has nothing to show a dialog over.
+  if (!owner.mounted) {
+    dialog.close();
+    return dialog;
+  }
   stack.push(dialog);
   notify();
   return dialog;
