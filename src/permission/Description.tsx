@@ -49,9 +49,6 @@ export class _description extends State {
   privacyImage = new AssetImage(`${IMAGES}/privacy.png`);
   userImage = new AssetImage(`${IMAGES}/user.png`);
 
-  // A rotation or resize changes the layout, so it asks for a build like any other change.
-  readonly #onResize = (): void => this.setState();
-
   override initState(): void {
     // Not waited for: a failure other than the host's own error goes to the unhandled-error log.
     void this.initPlatformState();
@@ -62,11 +59,6 @@ export class _description extends State {
         this.opacity = 1.0;
       });
     });
-    window.addEventListener("resize", this.#onResize);
-  }
-
-  override dispose(): void {
-    window.removeEventListener("resize", this.#onResize);
   }
 
   /** Fetches the game's name from the host and shows it in the first sentence. */

@@ -55,7 +55,11 @@ function StateHost({ screen }: { screen: Screen }) {
   });
   useEffect(() => {
     shown = state;
+    // A rotation or a resize changes every scaled length: the screen is built again.
+    const rebuild = (): void => state.setState();
+    window.addEventListener("resize", rebuild);
     return () => {
+      window.removeEventListener("resize", rebuild);
       if (shown === state) shown = undefined;
       state.detach();
     };
