@@ -1,0 +1,174 @@
+import { expect, test } from "./fixtures.ts";
+import {
+  box,
+  checkLayout,
+  colours,
+  deferred,
+  isBackdrop,
+  lineCount,
+  ROUTE,
+  shown,
+} from "./permissionSupport.ts";
+
+test.describe("geometry", () => {
+  for (const [width, height] of [
+    [360, 772],
+    [393, 851],
+    [851, 393],
+    [500, 500],
+  ] as const) {
+    test(`${width}×${height}: every box where the ${width > height ? "landscape" : "portrait"} layout puts it`, async ({
+      page,
+      openModule,
+    }) => {
+      await page.setViewportSize({ width, height });
+      await openModule(ROUTE);
+      await shown(page);
+      await checkLayout(page, width, height);
+    });
+  }
+
+  test("a rotation lays the panel out again in the other layout at the new size", async ({
+    page,
+    openModule,
+  }) => {
+    await page.setViewportSize({ width: 393, height: 851 });
+    await openModule(ROUTE);
+    await shown(page);
+    await checkLayout(page, 393, 851);
+    await page.setViewportSize({ width: 851, height: 393 });
+    await expect.poll(async () => (await box(page, "panel")).height).toBeCloseTo((600 * 393) / 772, 0);
+    await checkLayout(page, 851, 393);
+    await page.setViewportSize({ width: 393, height: 851 });
+    await expect.poll(async () => (await box(page, "panel")).height).toBeCloseTo((200 * 851) / 772, 0);
+    await checkLayout(page, 393, 851);
+  });
+});
+
+test("before the background picture is ready only the backdrop is seen; then the whole panel at once", async ({
+  page,
+  devHost,
+}) => {
+  await page.setViewportSize({ width: 360, height: 772 });
+  const release = deferred<void>();
+  const requested = deferred<void>();
+  await page.route("**/images/permission_description/bg.png", async (route) => {
+    requested.resolve();
+    await release.promise;
+    await route.continue();
+  });
+  // The page's load event waits for the held picture, so only the navigation itself is awaited.
+  await page.goto(devHost.moduleUrl(ROUTE), { waitUntil: "commit" });
+  await requested.promise;
+  await expect(page.getByTestId("first-sentence")).toContainText("Kalvoran");
+  await expect(page.getByTestId("panel")).toHaveCSS("opacity", "0");
+  expect((await colours(page, { x: 0, y: 0, width: 360, height: 772 })).every(isBackdrop)).toBe(true);
+  // Nothing that cannot be seen takes a keyboard activation either.
+  await page.keyboard.press("Tab");
+  await page.keyboard.press("Enter");
+  await page.keyboard.press("Space");
+
+  release.resolve();
+  await shown(page);
+  const panel = page.getByTestId("panel");
+  await expect(panel).toHaveCSS("transition-duration", "0s");
+  expect(await panel.evaluate((element) => element.getAnimations({ subtree: true }).length)).toBe(0);
+  const panelBox = await box(page, "panel");
+  const centre = await colours(page, {
+    x: panelBox.x + panelBox.width / 2,
+    y: panelBox.y + 60,
+    width: 1,
+    height: 1,
+  });
+  expect(centre.some((pixel) => !isBackdrop(pixel))).toBe(true);
+  // A back press is answered only after everything the page sent before it.
+  expect(await devHost.pressBack()).toBe(false);
+  expect(devHost.received.filter((call) => /clickOK|closeFlutter|openWebview/.test(call))).toEqual([]);
+});
+
+/**
+ * Opens the screen with the name query answered by `answer`, and returns once the page has surely
+ * dealt with that answer: the name's reply is sent before a held privacy reply, whose "openWebview"
+ * shows that the page got that far; one more frame lets a requested rebuild show.
+ */
+
+test("a first sentence wider than the panel is cut off at the panel's edges", async ({
+  page,
+  openModule,
+  devHost,
+}) => {
+  await page.setViewportSize({ width: 393, height: 851 });
+  const longName = "无尽星海之远征传说".repeat(4);
+  devHost.host.answer("getAppName", () => ({ value: longName }));
+  await openModule(ROUTE);
+  await shown(page);
+  const first = page.getByTestId("first-sentence");
+  await expect(first).toContainText(longName);
+  const panel = await box(page, "panel");
+  const sentence = await box(page, "first-sentence");
+  expect(await lineCount(page, "first-sentence")).toBe(1);
+  expect(sentence.x).toBeLessThan(panel.x - 20);
+  expect(sentence.x + sentence.width).toBeGreaterThan(panel.x + panel.width + 20);
+  // Centred on the panel, so both sides are cut alike.
+  expect(Math.abs(sentence.x + sentence.width / 2 - (panel.x + panel.width / 2))).toBeLessThan(1);
+  await expect(page.getByTestId("panel")).toHaveCSS("overflow", "hidden");
+  for (const x of [panel.x - 12, panel.x + panel.width + 2]) {
+    const strip = await colours(page, { x, y: sentence.y, width: 10, height: sentence.height });
+    expect(strip.every(isBackdrop), `outside the panel at x=${x}`).toBe(true);
+  }
+  const inside = await colours(page, {
+    x: panel.x + 2,
+    y: sentence.y,
+    width: panel.width - 4,
+    height: sentence.height,
+  });
+  expect(inside.some((pixel) => pixel.every((channel) => channel < 80))).toBe(true);
+});
+
+test.describe("screenshots to look at", () => {
+  test.use({ deviceScaleFactor: 2 });
+  for (const [width, height] of [
+    [393, 851],
+    [851, 393],
+  ] as const) {
+    test(`${width}×${height}`, async ({ page, openModule }, testInfo) => {
+      await page.setViewportSize({ width, height });
+      await openModule(ROUTE);
+      await shown(page);
+      await expect(page.getByTestId("first-sentence")).toContainText("Kalvoran");
+      const path = testInfo.outputPath(`permission-${width}x${height}.png`);
+      await page.screenshot({ path });
+      await testInfo.attach("screen", { path, contentType: "image/png" });
+    });
+  }
+});
+
+test.describe("in the dev host's phone frame", () => {
+  for (const route of [ROUTE, "no/such/route"]) {
+    test.describe(route, () => {
+      test.use({ devHostOptions: { route } });
+      test("the panel is shown upright and after a rotation", async ({ page, devHost }, testInfo) => {
+        await page.setViewportSize({ width: 1200, height: 1000 });
+        await page.goto(devHost.url);
+        const module = page.frameLocator("#module");
+        const panel = module.getByTestId("panel");
+        await expect(panel).toHaveCSS("opacity", "1");
+        const frame = async () => {
+          const found = await page.locator("#module").boundingBox();
+          return found ?? { x: 0, y: 0, width: 0, height: 0 };
+        };
+        const portrait = await frame();
+        expect(portrait.height).toBeGreaterThan(portrait.width);
+        await page.screenshot({ path: testInfo.outputPath("host-portrait.png") });
+        await page.getByRole("button", { name: "Rotate" }).click();
+        await expect.poll(async () => (await frame()).width > (await frame()).height).toBe(true);
+        const landscape = await frame();
+        // The landscape column: the panel is 600 of 772 design units of the frame's height.
+        await expect
+          .poll(async () => Math.round((await panel.boundingBox())?.height ?? 0))
+          .toBe(Math.round((600 * landscape.height) / 772));
+        await page.screenshot({ path: testInfo.outputPath("host-landscape.png") });
+      });
+    });
+  }
+});
