@@ -84,6 +84,8 @@ export const APPEND_HEADER_BYTES = 6;
 
 /** Query parameter of the module page's address that names the route. */
 export const ROUTE_PARAM = "route";
+/** Query parameter of the module page's address that shortens the download's stall time-out (ms). */
+export const STALL_PARAM = "stallTimeoutMs";
 /** Query parameter of the bridge address that carries the host's per-run secret. */
 export const SECRET_PARAM = "secret";
 /** Path of the bridge's WebSocket on the host. */

@@ -35,7 +35,7 @@ const window_ = {
 
 /** State of the download screen: the counters the download writes, the URL and the speed text. */
 export class _DownLoadView extends State {
-  client = new HttpClient();
+  client = new HttpClient(platform().httpStallTimeoutMs);
   receivedBytes = 0.0;
   totalBytes = 0.0;
   sizeUnit: SizeUnit = "KB";

@@ -1,4 +1,4 @@
-import { BRIDGE_PATH, SECRET_META, SECRET_PARAM } from "../../common/bridgeProtocol.ts";
+import { BRIDGE_PATH, SECRET_META, SECRET_PARAM, STALL_PARAM } from "../../common/bridgeProtocol.ts";
 import { BridgeClient } from "./bridgeClient.ts";
 import { bridgeDirectories, bridgeFileSystem, bridgeHostTransport, bridgeSystem } from "./bridgePlatform.ts";
 import { installPlatform } from "./platform.ts";
@@ -11,6 +11,8 @@ export function installBrowserPlatform(): BridgeClient {
   const url = `${scheme}//${location.host}${BRIDGE_PATH}?${SECRET_PARAM}=${encodeURIComponent(secret ?? "")}`;
   const bridge = new BridgeClient(new WebSocket(url));
   const system = bridgeSystem(bridge, (line) => console.log(line));
+  // The host may shorten the stall time-out in the page's address (a fault soak does).
+  const stall = Number(new URLSearchParams(location.search).get(STALL_PARAM));
   installPlatform({
     files: bridgeFileSystem(bridge),
     directories: bridgeDirectories(bridge),
@@ -23,6 +25,7 @@ export function installBrowserPlatform(): BridgeClient {
     requestFrame: (callback) => {
       requestAnimationFrame(() => callback());
     },
+    httpStallTimeoutMs: stall > 0 ? stall : undefined,
     loadImage: (src, onReady) => {
       const image = new Image();
       image.onload = () => onReady();

@@ -32,6 +32,8 @@ export interface Platform {
   timers: Timers;
   requestFrame: FrameScheduler;
   loadImage: ImageLoader;
+  /** How long a download may wait for headers or the next chunk; the built-in default when absent. */
+  httpStallTimeoutMs?: number;
 }
 
 let installed: Platform | undefined;
