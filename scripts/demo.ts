@@ -3,6 +3,7 @@ import { mkdir } from "node:fs/promises";
 import { resolve } from "node:path";
 import { chromium, type Locator } from "@playwright/test";
 import { startDevHost } from "../devhost/devHost.ts";
+import { CHROMIUM_ARGS, chromiumPath } from "./chromium.ts";
 
 // A headless walk through both screens in the dev host's phone frame, over its stand-in game;
 // the pictures go to docs/screenshots/.
@@ -10,17 +11,9 @@ const out = resolve(import.meta.dirname, "..", "docs", "screenshots");
 await mkdir(out, { recursive: true });
 execFileSync("npx", ["vite", "build", "--logLevel", "warn"], { stdio: "inherit" });
 
-const chromiumPath =
-  process.env.CHROMIUM_PATH || execFileSync("sh", ["-c", "command -v chromium"], { encoding: "utf8" }).trim();
 const browser = await chromium.launch({
-  executablePath: chromiumPath,
-  args: [
-    "--disable-gpu",
-    "--disable-background-networking",
-    "--disable-component-update",
-    "--disable-sync",
-    "--no-first-run",
-  ],
+  executablePath: chromiumPath(),
+  args: CHROMIUM_ARGS,
 });
 const devHost = await startDevHost({
   port: 0,

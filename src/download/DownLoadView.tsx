@@ -3,7 +3,7 @@ import { ShowMessage } from "../message/ShowMessage.tsx";
 import { AssetImage } from "../platform/assetImage.ts";
 import { HttpClient } from "../platform/httpClient.ts";
 import { platform } from "../platform/platform.ts";
-import { DESIGN_FRAME, ScreenScale, scaledHeight } from "../platform/screenScale.ts";
+import { DESIGN_FRAME, px, ScreenScale, scaledHeight, windowSize } from "../platform/screenScale.ts";
 import { Screen, State } from "../platform/state.ts";
 import { describeError, unawaited } from "../platform/unawaited.ts";
 import { checkUpdateInfo } from "./checkUpdateInfo.ts";
@@ -21,17 +21,7 @@ export class DownLoadView extends Screen {
 const INITIAL_SPEED = "0.0KB/s";
 
 /** A length of n design units, all scaled by the screen's height, as a CSS length. */
-const h = (n: number): string => `${scaledHeight(n)}px`;
-
-/** Where the screen's own size is read, at every call. */
-const window_ = {
-  get width() {
-    return window.innerWidth;
-  },
-  get height() {
-    return window.innerHeight;
-  },
-};
+const h = (n: number): string => px(scaledHeight(n));
 
 /** State of the download screen: the counters the download writes, the URL and the speed text. */
 export class _DownLoadView extends State {
@@ -161,7 +151,7 @@ export class _DownLoadView extends State {
   }
 
   override build() {
-    ScreenScale.reset(DESIGN_FRAME, window_);
+    ScreenScale.reset(DESIGN_FRAME, windowSize);
     const img = this.#images;
     const line = (top: number, label: AssetImage, text: string, align: "start" | "end", id: string) => (
       <div class="dl-line" style={{ left: h(25), top: h(top), height: h(35), alignItems: `flex-${align}` }}>

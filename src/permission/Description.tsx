@@ -1,7 +1,15 @@
 import { PerDesHelper } from "../core/PerDesHelper.ts";
 import { AssetImage } from "../platform/assetImage.ts";
 import { HostCallError } from "../platform/hostErrors.ts";
-import { DESIGN_FRAME, ScreenScale, scaledFont, scaledHeight, scaledWidth } from "../platform/screenScale.ts";
+import {
+  DESIGN_FRAME,
+  px,
+  ScreenScale,
+  scaledFont,
+  scaledHeight,
+  scaledWidth,
+  windowSize,
+} from "../platform/screenScale.ts";
 import { Screen, State } from "../platform/state.ts";
 import { LANDSCAPE, type PanelLayout, PORTRAIT } from "./layout.ts";
 import { userAgreementUrl } from "./userAgreementUrl.ts";
@@ -20,20 +28,9 @@ const FIRST_AFTER = "向您申请以下权限";
 const SECOND = "可通过手机系统的应用权限关闭授权，但会影响部分功能";
 const NAME_FAILED = "Failed to get platform version.";
 
-// Style lengths need their unit: the renderer does not add "px" to numbers.
-const h = (n: number): string => `${scaledHeight(n)}px`;
-const w = (n: number): string => `${scaledWidth(n)}px`;
-const font = (n: number): string => `${scaledFont(n)}px`;
-
-/** Where the screen's own size is read, at every call. */
-const screenSize = {
-  get width() {
-    return window.innerWidth;
-  },
-  get height() {
-    return window.innerHeight;
-  },
-};
+const h = (n: number): string => px(scaledHeight(n));
+const w = (n: number): string => px(scaledWidth(n));
+const font = (n: number): string => px(scaledFont(n));
 
 /** State of the permission description screen: the game's name and whether the panel is shown. */
 export class _description extends State {
@@ -88,8 +85,8 @@ export class _description extends State {
   }
 
   override build() {
-    ScreenScale.reset(DESIGN_FRAME, screenSize);
-    const l: PanelLayout = screenSize.width > screenSize.height ? LANDSCAPE : PORTRAIT;
+    ScreenScale.reset(DESIGN_FRAME, windowSize);
+    const l: PanelLayout = windowSize.width > windowSize.height ? LANDSCAPE : PORTRAIT;
     return (
       <div class="pd-backdrop" data-screen="permission/description">
         <div
