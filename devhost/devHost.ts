@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from "node:crypto";
-import { mkdir, mkdtemp, readFile, stat } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rm, stat } from "node:fs/promises";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -86,6 +86,8 @@ export const PACKAGE_PATH = "/packages/kalvoran-1.2.0.apk";
 
 /** Starts the dev host: it serves the module and plays the Android host app over the bridge. */
 export async function startDevHost(options: DevHostOptions = {}): Promise<DevHost> {
+  // A sandbox the dev host made for itself goes away with it; one that was named stays.
+  const ownDataDir = options.dataDir === undefined;
   const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), "kalvoran-devhost-")));
   const temporaryDir = resolve(dataDir, "cache");
   const supportDir = resolve(dataDir, "files");
@@ -355,6 +357,7 @@ export async function startDevHost(options: DevHostOptions = {}): Promise<DevHos
       controls.close();
       server.closeAllConnections();
       await new Promise<void>((r) => server.close(() => r()));
+      if (ownDataDir) await rm(dataDir, { recursive: true, force: true });
     },
   };
 }
