@@ -19,7 +19,10 @@ beforeAll(async () => {
   await symlink(outside, join(devHost.temporaryDir, "escape"));
   await symlink(join(outside, "planted.txt"), join(devHost.temporaryDir, "dangling"));
 });
-afterAll(() => devHost.close());
+afterAll(async () => {
+  await devHost.close();
+  await rm(outside, { recursive: true, force: true });
+});
 
 function refusal(socket: WebSocket): Promise<number> {
   return new Promise((resolve, reject) => {
