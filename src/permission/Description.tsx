@@ -11,6 +11,7 @@ import {
   windowSize,
 } from "../platform/screenScale.ts";
 import { Screen, State } from "../platform/state.ts";
+import { unawaited } from "../platform/unawaited.ts";
 import { LANDSCAPE, type PanelLayout, PORTRAIT } from "./layout.ts";
 import { userAgreementUrl } from "./userAgreementUrl.ts";
 import "./description.css";
@@ -48,7 +49,7 @@ export class _description extends State {
 
   override initState(): void {
     // Not waited for: a failure other than the host's own error goes to the unhandled-error log.
-    void this.initPlatformState();
+    unawaited(this.initPlatformState());
     this.bgImage.load(() => {
       // The listener outlives the screen; a notice after removal must leave the removed state alone.
       if (!this.mounted) return;
@@ -137,18 +138,18 @@ export class _description extends State {
               style={{ bottom: h(l.tipBottom), width: w(l.tipWidth) }}
             />
             {this.#link("user-link", "用户协议", this.userImage, l.userLeft, l, () => {
-              void PerDesHelper.openWebview(userAgreementUrl);
+              unawaited(PerDesHelper.openWebview(userAgreementUrl));
             })}
             {this.#link("privacy-link", "隐私政策", this.privacyImage, l.privacyLeft, l, () => {
-              void this.openPrivacyPage();
+              unawaited(this.openPrivacyPage());
             })}
           </div>
           <div class="pd-centred pd-row" style={{ bottom: h(l.buttonsBottom), gap: w(l.buttonGap) }}>
             {this.#button("close", "关闭", this.jjImage, l, () => {
-              void PerDesHelper.closeModule();
+              unawaited(PerDesHelper.closeModule());
             })}
             {this.#button("ok", "同意", this.sureImage, l, () => {
-              void PerDesHelper.clickOK();
+              unawaited(PerDesHelper.clickOK());
             })}
           </div>
         </div>
