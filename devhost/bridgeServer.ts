@@ -36,6 +36,22 @@ export function refuse(socket: Duplex, status: number, reason: string): void {
   socket.end(`HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
 }
 
+/** An append whose header has arrived; its bytes are the connection's next binary message. */
+interface PendingAppend {
+  id: number;
+  path: string;
+  /** When the header arrived, in `performance.now()` milliseconds. */
+  at: number;
+}
+
+/** Appends bytes for the page; `receiveMs` is how long the bytes took to follow their header. */
+export type AppendHandler = (path: unknown, bytes: Uint8Array, receiveMs: number) => Promise<void>;
+
+/** What the host keeps per connection between messages. */
+interface Connection {
+  append: PendingAppend | undefined;
+}
+
 /** The host's end of the bridge for module pages. */
 export class BridgeServer {
   readonly #wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
@@ -45,14 +61,15 @@ export class BridgeServer {
 
   constructor(
     private readonly handlers: Readonly<Record<BridgeOp, OpHandler>>,
-    private readonly appendBytes: (path: unknown, bytes: Uint8Array) => Promise<void>,
+    private readonly appendBytes: AppendHandler,
   ) {}
 
   /** Takes an admitted upgrade; the newest page is the one that gets the host's events. */
   accept(request: IncomingMessage, socket: Duplex, head: Buffer): void {
     this.#wss.handleUpgrade(request, socket, head, (ws) => {
       this.#current = ws;
-      ws.on("message", (data, isBinary) => void this.#receive(ws, data, isBinary));
+      const connection: Connection = { append: undefined };
+      ws.on("message", (data, isBinary) => void this.#receive(ws, connection, data, isBinary));
       ws.on("close", () => {
         if (this.#current === ws) this.#current = undefined;
       });
@@ -82,12 +99,16 @@ export class BridgeServer {
     this.#wss.close();
   }
 
-  async #receive(ws: WebSocket, data: RawData, isBinary: boolean): Promise<void> {
+  async #receive(ws: WebSocket, connection: Connection, data: RawData, isBinary: boolean): Promise<void> {
     const bytes = Buffer.isBuffer(data)
       ? data
       : Buffer.concat(Array.isArray(data) ? data : [Buffer.from(data)]);
     if (isBinary) {
-      await this.#append(ws, bytes);
+      // Pairing happens before any wait, so a header always meets the message that follows it.
+      const append = connection.append;
+      connection.append = undefined;
+      if (append) await this.#append(ws, append, bytes);
+      else connection.append = appendHeader(ws, bytes);
       return;
     }
     let message: unknown;
@@ -125,25 +146,29 @@ export class BridgeServer {
     }
   }
 
-  async #append(ws: WebSocket, frame: Buffer): Promise<void> {
-    if (frame.length < APPEND_HEADER_BYTES) {
-      reply(ws, errorReply(null, "badMessage", "binary frame without its header"));
-      return;
-    }
-    const id = frame.readUInt32LE(0);
-    const pathEnd = APPEND_HEADER_BYTES + frame.readUInt16LE(4);
-    if (frame.length < pathEnd) {
-      reply(ws, errorReply(id, "badMessage", "binary frame shorter than its path"));
-      return;
-    }
-    const path = frame.toString("utf8", APPEND_HEADER_BYTES, pathEnd);
+  async #append(ws: WebSocket, { id, path, at }: PendingAppend, bytes: Buffer): Promise<void> {
     try {
-      await this.appendBytes(path, frame.subarray(pathEnd));
+      await this.appendBytes(path, bytes, performance.now() - at);
       reply(ws, { type: "reply", id, ok: true });
     } catch (error) {
       reply(ws, errorReply(id, ...codeOf(error)));
     }
   }
+}
+
+/** Reads an append's header; a malformed one is answered at once and awaits no bytes. */
+function appendHeader(ws: WebSocket, frame: Buffer): PendingAppend | undefined {
+  if (frame.length < APPEND_HEADER_BYTES) {
+    reply(ws, errorReply(null, "badMessage", "binary frame without its header"));
+    return undefined;
+  }
+  const id = frame.readUInt32LE(0);
+  const pathEnd = APPEND_HEADER_BYTES + frame.readUInt16LE(4);
+  if (frame.length !== pathEnd) {
+    reply(ws, errorReply(id, "badMessage", "append header whose length does not match its path"));
+    return undefined;
+  }
+  return { id, path: frame.toString("utf8", APPEND_HEADER_BYTES, pathEnd), at: performance.now() };
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {

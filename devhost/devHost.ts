@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from "node:crypto";
-import { mkdir, mkdtemp, readFile, rm, stat } from "node:fs/promises";
+import { createReadStream } from "node:fs";
+import { mkdir, mkdtemp, rm, stat } from "node:fs/promises";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -31,6 +32,11 @@ export interface DevHostOptions {
   size?: number;
   /** Called as the package file grows (the CLI draws a progress bar). */
   onProgress?: (bytes: number, total: number) => void;
+  /**
+   * Called after each append the page asked for (the benchmarks time the data path with it): its
+   * size, how long its bytes took to follow their header, and how long the append itself took.
+   */
+  onAppend?: (path: string, bytes: number, timing: { receiveMs: number; appendMs: number }) => void;
   /** Where the built module lives. */
   distDir?: string;
   /** Called with each log line (the CLI prints them). */
@@ -127,13 +133,19 @@ export async function startDevHost(options: DevHostOptions = {}): Promise<DevHos
   const checkInstall = async (path: string | undefined): Promise<InstallCheck> => {
     try {
       const real = await tempSandbox.resolve(path);
-      const bytes = await readFile(real);
-      const sha256 = createHash("sha256").update(bytes).digest("hex");
-      const ok = bytes.length === packages.size && sha256 === packages.sha256;
+      // Streamed: a package of a GiB must not be read into memory at once.
+      const hash = createHash("sha256");
+      let size = 0;
+      for await (const piece of createReadStream(real) as AsyncIterable<Buffer>) {
+        hash.update(piece);
+        size += piece.length;
+      }
+      const sha256 = hash.digest("hex");
+      const ok = size === packages.size && sha256 === packages.sha256;
       return {
         path: String(path),
         ok,
-        size: bytes.length,
+        size,
         sha256,
         ...(ok ? {} : { reason: "not the served package" }),
       };
@@ -235,10 +247,12 @@ export async function startDevHost(options: DevHostOptions = {}): Promise<DevHos
     ]),
   ) as Record<BridgeOp, OpHandler>;
   let growing: string | undefined;
-  const bridge = new BridgeServer(recorded, async (target, bytes) => {
+  const bridge = new BridgeServer(recorded, async (target, bytes, receiveMs) => {
+    const began = performance.now();
     const real = await sandbox.resolve(target);
     await nodeFileSystem.appendBytes(real, bytes);
     growing = real;
+    options.onAppend?.(real, bytes.length, { receiveMs, appendMs: performance.now() - began });
   });
   // The file's growth, sampled a few times a second rather than on every chunk.
   let shown = -1;

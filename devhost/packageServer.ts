@@ -16,6 +16,8 @@ export type Fault =
 export interface PackageRequest {
   index: number;
   range: string | undefined;
+  /** When the request arrived, in this process's `performance.now()` milliseconds. */
+  at: number;
   status: number;
   /** Body bytes written to the connection. */
   sent: number;
@@ -30,8 +32,7 @@ export type FaultPlan = (request: { index: number; range: string | undefined }) 
 
 /** The dev host's sample update package, served with real range support. */
 export class PackageServer {
-  readonly content: Buffer;
-  readonly sha256: string;
+  readonly package: SamplePackage;
   readonly requests: PackageRequest[] = [];
   plan: FaultPlan = () => undefined;
   readonly #sent: { at: number; bytes: number }[] = [];
@@ -41,12 +42,20 @@ export class PackageServer {
     size: number,
     private readonly rate: number,
   ) {
-    this.content = samplePackage(size);
-    this.sha256 = createHash("sha256").update(this.content).digest("hex");
+    this.package = new SamplePackage(size);
   }
 
   get size(): number {
-    return this.content.length;
+    return this.package.size;
+  }
+
+  get sha256(): string {
+    return this.package.sha256;
+  }
+
+  /** A copy of the package's bytes from `start` up to `end` (exclusive). */
+  bytes(start = 0, end = this.size): Buffer {
+    return this.package.bytes(start, end);
   }
 
   /** The send rate over the last second, as the speed line shows it: "512.0KB/s", "1.25MB/s". */
@@ -60,7 +69,15 @@ export class PackageServer {
     const index = this.requests.length;
     const range = request.headers.range;
     const fault = this.plan({ index, range });
-    const record: PackageRequest = { index, range, status: 0, sent: 0, finished: false, abandoned: false };
+    const record: PackageRequest = {
+      index,
+      range,
+      at: performance.now(),
+      status: 0,
+      sent: 0,
+      finished: false,
+      abandoned: false,
+    };
     this.requests.push(record);
     const common = {
       "accept-ranges": "bytes",
@@ -111,21 +128,24 @@ export class PackageServer {
         : fault?.kind === "stall"
           ? start + (fault.afterBytes ?? 0)
           : stop;
-    const slice = this.rate > 0 ? Math.max(1024, Math.floor(this.rate / 20)) : 256 * 1024;
+    const slice = this.rate > 0 ? Math.max(1024, Math.floor(this.rate / 20)) : BLOCK_BYTES;
     let at = start;
     let closed = false;
     response.on("close", () => {
       closed = true;
       record.abandoned = !record.finished;
     });
-    while (at < Math.min(limit, stop) && !closed) {
-      const next = Math.min(at + slice, limit, stop);
-      const flushed = new Promise((r) => response.write(this.content.subarray(at, next), r));
+    const end = Math.min(limit, stop);
+    while (at < end && !closed) {
+      const next = Math.min(at + slice, end);
+      let room = true;
+      for (const piece of this.package.pieces(at, next)) room = response.write(piece);
       this.#sent.push({ at: Date.now(), bytes: next - at });
       record.sent += next - at;
       const pause = this.rate > 0 ? ((next - at) / this.rate) * 1000 : 0;
       at = next;
-      await flushed;
+      // Unthrottled, the socket's own buffer paces the loop; a client that stops reading stops it.
+      if (!room && !closed) await drained(response);
       if (pause > 0) await new Promise((r) => setTimeout(r, pause));
     }
     if (closed) return;
@@ -136,6 +156,17 @@ export class PackageServer {
       record.finished = true;
     }
   }
+}
+
+/** Resolves when the response can take more bytes, or has closed. */
+function drained(response: ServerResponse): Promise<void> {
+  return new Promise((resolve) => {
+    const done = (): void => {
+      response.off("drain", done).off("close", done);
+      resolve();
+    };
+    response.on("drain", done).on("close", done);
+  });
 }
 
 type ParsedRange =
@@ -159,17 +190,71 @@ export function parseRange(header: string | undefined, size: number): ParsedRang
   return { kind: "range", start, end };
 }
 
-/** Deterministic bytes (xorshift32), so every run serves the same package with the same SHA-256. */
-export function samplePackage(size: number): Buffer {
-  const content = Buffer.allocUnsafe(size);
+/** The package is made of blocks of this many bytes; the last one may be shorter. */
+export const BLOCK_BYTES = 256 * 1024;
+const POOL_BYTES = 4 * 1024 * 1024;
+let pool: Buffer | undefined;
+const digests = new Map<number, string>();
+
+/**
+ * The sample package: deterministic bytes made block by block when asked for, so a package of
+ * any size (1 GiB for the benchmarks) costs the same few MiB. Block i is a window into one fixed
+ * pool of xorshift32 bytes, at an offset mixed from i, so no two neighbouring blocks repeat.
+ */
+export class SamplePackage {
+  readonly sha256: string;
+  readonly #pool: Buffer;
+
+  constructor(readonly size: number) {
+    pool ??= xorshiftBytes(POOL_BYTES + BLOCK_BYTES);
+    this.#pool = pool;
+    const known = digests.get(size);
+    if (known) {
+      this.sha256 = known;
+      return;
+    }
+    const hash = createHash("sha256");
+    for (const piece of this.pieces(0, size)) hash.update(piece);
+    this.sha256 = hash.digest("hex");
+    digests.set(size, this.sha256);
+  }
+
+  /** The bytes from `start` up to `end` (exclusive), as views cut where blocks meet; nothing is copied. */
+  *pieces(start: number, end: number): Generator<Buffer> {
+    let at = Math.max(0, start);
+    const stop = Math.min(end, this.size);
+    while (at < stop) {
+      const block = Math.floor(at / BLOCK_BYTES);
+      const blockEnd = Math.min((block + 1) * BLOCK_BYTES, stop);
+      const from = blockOffset(block) + (at - block * BLOCK_BYTES);
+      yield this.#pool.subarray(from, from + (blockEnd - at));
+      at = blockEnd;
+    }
+  }
+
+  /** A copy of the bytes from `start` up to `end` (exclusive). */
+  bytes(start = 0, end = this.size): Buffer {
+    return Buffer.concat([...this.pieces(start, end)]);
+  }
+}
+
+/** Where block `index` starts in the pool: a 32-bit integer hash (murmur3's finaliser) of the index. */
+function blockOffset(index: number): number {
+  let h = (index + 0x9e3779b9) >>> 0;
+  h = Math.imul(h ^ (h >>> 16), 0x85ebca6b);
+  h = Math.imul(h ^ (h >>> 13), 0xc2b2ae35);
+  h = (h ^ (h >>> 16)) >>> 0;
+  return h % POOL_BYTES;
+}
+
+function xorshiftBytes(size: number): Buffer {
+  const bytes = Buffer.allocUnsafe(size);
   let x = 0x9e3779b9;
-  let i = 0;
-  for (; i + 4 <= size; i += 4) {
+  for (let i = 0; i + 4 <= size; i += 4) {
     x ^= x << 13;
     x ^= x >>> 17;
     x ^= x << 5;
-    content.writeUInt32LE(x >>> 0, i);
+    bytes.writeUInt32LE(x >>> 0, i);
   }
-  for (; i < size; i++) content[i] = (i * 31 + 7) & 0xff;
-  return content;
+  return bytes;
 }

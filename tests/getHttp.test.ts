@@ -45,7 +45,7 @@ describe("a run against the package server", () => {
   });
 
   it("resumes a 300-byte file with bytes=300- and counts only the tail", async () => {
-    await partialFile(rig.devHost.packages.content.subarray(0, 300));
+    await partialFile(rig.devHost.packages.bytes(0, 300));
     const view = rig.view();
     const seen: number[] = [];
     const setState = view.setState.bind(view);
@@ -64,7 +64,7 @@ describe("a run against the package server", () => {
   });
 
   it("treats a file as long as the package as complete: no second request", async () => {
-    await partialFile(rig.devHost.packages.content);
+    await partialFile(rig.devHost.packages.bytes());
     const view = rig.view();
     await view.getHttp(rig.devHost.packageUrl);
     expect(requests()).toHaveLength(1);
@@ -109,7 +109,7 @@ describe("a run against the package server", () => {
   });
 
   it("writes the whole package from the start when the server ignores the range", async () => {
-    await partialFile(rig.devHost.packages.content.subarray(0, 1000));
+    await partialFile(rig.devHost.packages.bytes(0, 1000));
     rig.devHost.packages.plan = ({ index }) => (index === 1 ? { kind: "ignoreRange" } : undefined);
     const view = rig.view();
     await view.getHttp(rig.devHost.packageUrl);
@@ -225,7 +225,7 @@ describe("the size unit", () => {
     [2, "KB", 1048575],
   ])("a %i-byte file leaves a tail that shows in %s", async (offset, unit, tail) => {
     rig = await startRig({ size: 1048577 });
-    await partialFile(rig.devHost.packages.content.subarray(0, offset));
+    await partialFile(rig.devHost.packages.bytes(0, offset));
     const view = rig.view();
     await view.getHttp(rig.devHost.packageUrl);
     expect(view.totalBytes).toBe(tail);

@@ -22,7 +22,14 @@ export interface BridgeSocket {
 export type EventHandler = (event: EventMessage["event"]) => boolean;
 
 const OPEN = 1;
+/** The header holds the path's byte length in 16 bits. */
+const MAX_PATH_BYTES = 0xffff;
 const encoder = new TextEncoder();
+
+/** The bytes as a view of a plain ArrayBuffer, which a WebSocket can send; a shared one is copied. */
+function ownBuffer(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
+  return bytes.buffer instanceof ArrayBuffer ? (bytes as Uint8Array<ArrayBuffer>) : new Uint8Array(bytes);
+}
 
 /** The page's end of the bridge: numbered calls, one reply each, in any order. */
 export class BridgeClient {
@@ -60,25 +67,29 @@ export class BridgeClient {
     return replyValue(await this.request(op, ...args));
   }
 
-  /** Appends bytes to a file on the host, as one binary frame. */
+  /**
+   * Appends bytes to a file on the host: a binary header (call id and path), then the bytes
+   * themselves as the next binary message, so a chunk is never copied into a larger frame.
+   */
   async append(path: string, bytes: Uint8Array): Promise<void> {
-    const id = this.#nextId++;
     const pathBytes = encoder.encode(path);
-    const frame = new Uint8Array(APPEND_HEADER_BYTES + pathBytes.length + bytes.length);
-    const view = new DataView(frame.buffer);
+    if (pathBytes.length > MAX_PATH_BYTES) throw new FileSystemError("badPath", "path too long");
+    const id = this.#nextId++;
+    const header = new Uint8Array(APPEND_HEADER_BYTES + pathBytes.length);
+    const view = new DataView(header.buffer);
     view.setUint32(0, id, true);
     view.setUint16(4, pathBytes.length, true);
-    frame.set(pathBytes, APPEND_HEADER_BYTES);
-    frame.set(bytes, APPEND_HEADER_BYTES + pathBytes.length);
-    replyValue(await this.#send(id, frame));
+    header.set(pathBytes, APPEND_HEADER_BYTES);
+    replyValue(await this.#send(id, header, ownBuffer(bytes)));
   }
 
-  #send(id: number, frame: string | Uint8Array<ArrayBuffer>): Promise<ReplyMessage> {
+  /** Sends the frames of one call back to back; resolves with its reply. */
+  #send(id: number, ...frames: (string | Uint8Array<ArrayBuffer>)[]): Promise<ReplyMessage> {
     if (this.#closed) return Promise.reject(new FileSystemError("bridgeClosed", "bridge closed"));
     return new Promise((resolve) => {
       this.#pending.set(id, resolve);
-      if (this.socket.readyState === OPEN) this.socket.send(frame);
-      else this.#queue.push(frame);
+      if (this.socket.readyState === OPEN) for (const frame of frames) this.socket.send(frame);
+      else this.#queue.push(...frames);
     });
   }
 

@@ -1,0 +1,134 @@
+import type { BenchReport } from "./runBench.ts";
+
+/** One row of the bench's table. */
+export interface Figure {
+  name: string;
+  measured: string;
+  target: string;
+  /** Whether the target holds; undefined for a figure that has none (a reference, a detail). */
+  holds: boolean | undefined;
+}
+
+/** The targets, in the units the table shows. */
+export const TARGETS = {
+  moduleVsCurl: 0.5,
+  moduleVsCurlStretch: 0.8,
+  memoryGrowthBytes: 10e6,
+  rendersPerFrame: 1,
+  gzipBytes: 15e3,
+  firstFrameMs: 150,
+} as const;
+
+const mb = (bytes: number): string => `${(bytes / 1e6).toFixed(1)} MB`;
+const kb = (bytes: number): string => `${(bytes / 1e3).toFixed(1)} KB`;
+const signedMb = (bytes: number): string => `${bytes >= 0 ? "+" : "−"}${mb(Math.abs(bytes))}`;
+
+/** A size as it was asked for: "16 MiB", "1 GiB". */
+export function sizeName(bytes: number): string {
+  if (bytes >= 2 ** 30 && bytes % 2 ** 30 === 0) return `${bytes / 2 ** 30} GiB`;
+  if (bytes >= 2 ** 20 && bytes % 2 ** 20 === 0) return `${bytes / 2 ** 20} MiB`;
+  return `${bytes} B`;
+}
+
+/** The table's rows, computed from what was measured. */
+export function figures(report: Omit<BenchReport, "figures">): Figure[] {
+  const { medianMegabytesPerSecond: speed, runs } = report.throughput;
+  const rounds = report.options.rounds;
+  const of = `median of ${rounds}, ${sizeName(report.package.size)}`;
+  const moduleRatio = speed.module / speed.curl;
+  const moduleRuns = runs.filter((r) => r.path === "module");
+  const total = (pick: (r: (typeof moduleRuns)[number]) => number): number =>
+    moduleRuns.reduce((sum, r) => sum + pick(r), 0);
+  const chunks = total((r) => r.chunks ?? 0);
+  const perChunk = (ms: number): string => `${(ms / Math.max(1, chunks)).toFixed(2)} ms`;
+  const sendMs = total((r) => r.receiveMs ?? 0);
+  const appendMs = total((r) => r.appendMs ?? 0);
+  const checked = runs.length + report.memory.length + 1;
+  const matched =
+    runs.filter((r) => r.sha256Matches).length +
+    report.memory.filter((m) => m.sha256Matches).length +
+    (report.renders.sha256Matches ? 1 : 0);
+  const [small, large] = report.memory;
+  const rssGrowth = (large?.hostPeakRssBytes ?? Number.NaN) - (small?.hostPeakRssBytes ?? Number.NaN);
+  const heapGrowth = (large?.pageHeapBytes ?? Number.NaN) - (small?.pageHeapBytes ?? Number.NaN);
+  const memoryLine = (pick: (m: NonNullable<typeof small>) => number, growth: number): string =>
+    `${mb(small ? pick(small) : Number.NaN)} after ${sizeName(small?.size ?? 0)}, ` +
+    `${mb(large ? pick(large) : Number.NaN)} after ${sizeName(large?.size ?? 0)}: ${signedMb(growth)}`;
+  const r = report.renders;
+  const seconds = r.ms / 1000;
+  const empty = report.firstFrame["empty page"].medianMs;
+  const screen = (name: "download screen" | "permission screen"): Figure => {
+    const ms = report.firstFrame[name].medianMs;
+    return {
+      name: `first frame, ${name}`,
+      measured: `${ms.toFixed(0)} ms, ${(ms / empty).toFixed(2)}× the empty page's ${empty.toFixed(0)} ms`,
+      target: `≤ ${TARGETS.firstFrameMs} ms`,
+      holds: ms <= TARGETS.firstFrameMs,
+    };
+  };
+  return [
+    {
+      name: "download, curl -o FILE",
+      measured: `${speed.curl.toFixed(0)} MB/s (${of})`,
+      target: "reference",
+      holds: undefined,
+    },
+    {
+      name: "download, Node fetch + append per chunk",
+      measured: `${speed.node.toFixed(0)} MB/s, ${(speed.node / speed.curl).toFixed(2)}× curl`,
+      target: "—",
+      holds: undefined,
+    },
+    {
+      name: "download, module in Chromium over the bridge",
+      measured:
+        `${speed.module.toFixed(0)} MB/s, ${moduleRatio.toFixed(2)}× curl` +
+        (moduleRatio >= TARGETS.moduleVsCurlStretch ? " (stretch met)" : ""),
+      target: `≥ ${TARGETS.moduleVsCurl}× curl (stretch ${TARGETS.moduleVsCurlStretch}×)`,
+      holds: moduleRatio >= TARGETS.moduleVsCurl,
+    },
+    {
+      name: "module download, per chunk",
+      measured:
+        `${kb((report.package.size * moduleRuns.length) / Math.max(1, chunks))} on average: ` +
+        `page sends it ${perChunk(sendMs)}, host appends it ${perChunk(appendMs)}, ` +
+        `the rest (reply, next read, render, start-up) ${perChunk(total((r) => r.ms) - sendMs - appendMs)}`,
+      target: "—",
+      holds: undefined,
+    },
+    {
+      name: "SHA-256 of every download",
+      measured: `${matched} of ${checked} match`,
+      target: "all match",
+      holds: report.allSha256Match,
+    },
+    {
+      name: "dev host peak RSS",
+      measured: memoryLine((m) => m.hostPeakRssBytes, rssGrowth),
+      target: `growth < ${mb(TARGETS.memoryGrowthBytes)}`,
+      holds: rssGrowth < TARGETS.memoryGrowthBytes,
+    },
+    {
+      name: "page JS heap",
+      measured: memoryLine((m) => m.pageHeapBytes, heapGrowth),
+      target: `growth < ${mb(TARGETS.memoryGrowthBytes)}`,
+      holds: heapGrowth < TARGETS.memoryGrowthBytes,
+    },
+    {
+      name: "renders, unthrottled download",
+      measured:
+        `${(r.renders / seconds).toFixed(0)}/s at ${(r.frames / seconds).toFixed(0)} frames/s ` +
+        `(${(r.chunks / seconds).toFixed(0)} rebuild requests/s); at most ${r.maxPerFrame} in a frame`,
+      target: `≤ ${TARGETS.rendersPerFrame} per animation frame`,
+      holds: r.maxPerFrame <= TARGETS.rendersPerFrame && r.renders > 0,
+    },
+    {
+      name: "module size, the page's JS",
+      measured: `${kb(report.moduleSize.gzipBytes)} gzip (${kb(report.moduleSize.rawBytes)} raw)`,
+      target: `≤ ${kb(TARGETS.gzipBytes)} gzip`,
+      holds: report.moduleSize.gzipBytes <= TARGETS.gzipBytes,
+    },
+    screen("download screen"),
+    screen("permission screen"),
+  ];
+}

@@ -1,0 +1,45 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { CHROMIUM_ARGS, chromiumPath } from "../scripts/chromium.ts";
+
+/** A headless Chromium started directly, with no debugger attached, showing one address. */
+export interface HeadlessChromium {
+  close(): Promise<void>;
+}
+
+/**
+ * Starts Chromium on `url` the way a player's browser would run the page: no automation, no
+ * DevTools connection (an attached debugger roughly halves WebSocket throughput).
+ */
+export async function openHeadless(url: string): Promise<HeadlessChromium> {
+  const profile = await mkdtemp(join(tmpdir(), "kalvoran-bench-chromium-"));
+  const args = [
+    ...CHROMIUM_ARGS,
+    "--headless=new",
+    `--user-data-dir=${profile}`,
+    // Without Playwright nobody else adds it; Chromium refuses to run as root with its sandbox.
+    ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
+    url,
+  ];
+  // Its own process group, so the browser's helper processes end with it.
+  const child = spawn(chromiumPath(), args, { detached: true, stdio: "ignore" });
+  const exited = new Promise<void>((r) => child.once("exit", () => r()));
+  return {
+    close: async () => {
+      stop(child);
+      await exited;
+      await rm(profile, { recursive: true, force: true, maxRetries: 5 });
+    },
+  };
+}
+
+function stop(child: ChildProcess): void {
+  if (child.exitCode !== null || child.signalCode !== null || child.pid === undefined) return;
+  try {
+    process.kill(-child.pid, "SIGTERM");
+  } catch {
+    child.kill("SIGTERM");
+  }
+}

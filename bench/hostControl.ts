@@ -1,0 +1,106 @@
+import { type ChildProcess, fork } from "node:child_process";
+import { resolve } from "node:path";
+import type { DownloadTiming, HostReport, HostRequest, HostSettings, HostStats } from "./hostMessages.ts";
+
+/** A dev host running in its own process, driven by the bench. */
+export interface HostControl {
+  readonly moduleUrl: string;
+  readonly packageUrl: string;
+  readonly temporaryDir: string;
+  /** The module's package file for the built-in package. */
+  readonly packagePath: string;
+  readonly size: number;
+  readonly sha256: string;
+  /** Starts a new measurement: the next package request starts the clock. */
+  reset(): Promise<void>;
+  /** Resolves when the module's package file is complete. */
+  nextDownload(timeoutMs: number): Promise<DownloadTiming>;
+  stats(): Promise<HostStats>;
+  close(): Promise<void>;
+}
+
+const HOST_SCRIPT = resolve(import.meta.dirname, "hostProcess.ts");
+
+/** Starts a dev host in a child process and waits until it listens. */
+export async function startHost(settings: HostSettings): Promise<HostControl> {
+  const child = fork(HOST_SCRIPT, [JSON.stringify(settings)], {
+    execArgv: ["--import", "tsx"],
+    stdio: ["ignore", "inherit", "inherit", "ipc"],
+  });
+  const replies = new Map<number, (stats: HostStats | undefined) => void>();
+  const downloads: DownloadTiming[] = [];
+  let downloaded: (() => void) | undefined;
+  let nextId = 1;
+  const ready = new Promise<Extract<HostReport, { type: "ready" }>>((resolveReady, reject) => {
+    child.once("exit", (code) => reject(new Error(`dev host process ended with status ${code}`)));
+    child.on("message", (report: HostReport) => {
+      if (report.type === "ready") resolveReady(report);
+      else if (report.type === "reply") {
+        replies.get(report.id)?.(report.stats);
+        replies.delete(report.id);
+      } else {
+        const { type: _, ...timing } = report;
+        downloads.push(timing);
+        downloaded?.();
+      }
+    });
+  });
+  const info = await ready;
+  const ask = (type: HostRequest["type"]): Promise<HostStats | undefined> =>
+    new Promise((resolveReply) => {
+      const id = nextId++;
+      replies.set(id, resolveReply);
+      child.send({ id, type } satisfies HostRequest);
+    });
+  return {
+    moduleUrl: info.moduleUrl,
+    packageUrl: info.packageUrl,
+    temporaryDir: info.temporaryDir,
+    packagePath: `${info.temporaryDir}/Download/1.2.0.apk-temp.apk`,
+    size: info.size,
+    sha256: info.sha256,
+    reset: async () => {
+      downloads.length = 0;
+      await ask("reset");
+    },
+    nextDownload: (timeoutMs) => waitForDownload(downloads, (f) => (downloaded = f), timeoutMs),
+    stats: async () => {
+      const stats = await ask("stats");
+      if (!stats) throw new Error("the dev host sent no stats");
+      return stats;
+    },
+    close: () => closeHost(child, () => ask("close")),
+  };
+}
+
+async function waitForDownload(
+  downloads: DownloadTiming[],
+  listen: (f: (() => void) | undefined) => void,
+  timeoutMs: number,
+): Promise<DownloadTiming> {
+  const deadline = Date.now() + timeoutMs;
+  while (downloads.length === 0) {
+    const left = deadline - Date.now();
+    if (left <= 0) throw new Error(`no complete download within ${timeoutMs} ms`);
+    await new Promise<void>((r) => {
+      const timer = setTimeout(r, left);
+      listen(() => {
+        clearTimeout(timer);
+        r();
+      });
+    });
+  }
+  listen(undefined);
+  const timing = downloads.shift();
+  if (!timing) throw new Error("no download");
+  return timing;
+}
+
+async function closeHost(child: ChildProcess, ask: () => Promise<unknown>): Promise<void> {
+  if (child.exitCode !== null) return;
+  const exited = new Promise((r) => child.once("exit", r));
+  await ask();
+  const late = setTimeout(() => child.kill(), 5000);
+  await exited;
+  clearTimeout(late);
+}

@@ -1,0 +1,30 @@
+import { resolve } from "node:path";
+import { parseArgs } from "node:util";
+import { runBench } from "./runBench.ts";
+import { renderTable } from "./table.ts";
+
+const USAGE = `Usage: npm run bench [-- --smoke]
+
+  --smoke   a 4 MiB package, one round: checks that every figure is produced
+`;
+
+const { values } = parseArgs({
+  options: { smoke: { type: "boolean", default: false }, help: { type: "boolean", short: "h" } },
+  strict: true,
+});
+if (values.help) {
+  process.stdout.write(USAGE);
+  process.exit(0);
+}
+
+const MiB = 2 ** 20;
+const report = await runBench({
+  ...(values.smoke
+    ? { size: 4 * MiB, rounds: 1, memorySizes: [MiB, 4 * MiB], firstFrameLoads: 1 }
+    : { size: 256 * MiB, rounds: 3, memorySizes: [16 * MiB, 1024 * MiB], firstFrameLoads: 5 }),
+  resultsDir: resolve(import.meta.dirname, "results"),
+  log: (line) => process.stderr.write(`bench: ${line}\n`),
+});
+process.stdout.write(`\n${renderTable(report)}\nbench: written to ${report.resultsFile}\n`);
+// A download that arrived changed makes every figure meaningless.
+process.exit(report.allSha256Match ? 0 : 1);

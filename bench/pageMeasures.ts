@@ -1,0 +1,122 @@
+import { rm } from "node:fs/promises";
+import type { Browser, Page } from "@playwright/test";
+import { fileSha256 } from "./fileDigest.ts";
+import { type HostControl, startHost } from "./hostControl.ts";
+import { firstFrameProbe, RENDER_PROBE, type RenderCounts } from "./pageProbes.ts";
+
+const VIEWPORT = { width: 800, height: 360 };
+
+/** Memory after one download of a package of `size` bytes, install check included. */
+export interface MemoryRun {
+  size: number;
+  /** Peak resident set size of the dev host process. */
+  hostPeakRssBytes: number;
+  /** The page's JS heap in use after a garbage collection. */
+  pageHeapBytes: number;
+  sha256Matches: boolean;
+}
+
+/** Downloads a package of `size` bytes in the module, presses 确定 and reads both memories. */
+export async function measureMemory(browser: Browser, distDir: string, size: number): Promise<MemoryRun> {
+  const host = await startHost({ size, rate: 0, distDir });
+  const context = await browser.newContext({ viewport: VIEWPORT });
+  try {
+    const page = await context.newPage();
+    await page.goto(host.moduleUrl);
+    await host.nextDownload(60_000 + size / 5_000);
+    await page.getByRole("alertdialog", { name: "版本升级" }).getByRole("button", { name: "确定" }).click();
+    let stats = await host.stats();
+    while (stats.installs.length === 0) {
+      await new Promise((r) => setTimeout(r, 50));
+      stats = await host.stats();
+    }
+    // The host's install check has compared the file's size and SHA-256 with the served package.
+    const sha256Matches = stats.installs[0]?.ok === true;
+    return { size, hostPeakRssBytes: stats.maxRssBytes, pageHeapBytes: await usedHeap(page), sha256Matches };
+  } finally {
+    await context.close();
+    await host.close();
+  }
+}
+
+async function usedHeap(page: Page): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  // Twice: the first pass can leave objects that only a second one frees.
+  await cdp.send("HeapProfiler.collectGarbage");
+  await cdp.send("HeapProfiler.collectGarbage");
+  const { usedSize } = await cdp.send("Runtime.getHeapUsage");
+  await cdp.detach();
+  return usedSize;
+}
+
+/** Renders during an unthrottled download, counted in the page, with the host's count of chunks. */
+export interface RenderRun extends RenderCounts {
+  chunks: number;
+  sha256Matches: boolean;
+}
+
+export async function measureRenders(browser: Browser, host: HostControl): Promise<RenderRun> {
+  await rm(host.packagePath, { force: true });
+  await host.reset();
+  const context = await browser.newContext({ viewport: VIEWPORT });
+  try {
+    const page = await context.newPage();
+    await page.addInitScript({ content: RENDER_PROBE });
+    await page.goto(host.moduleUrl);
+    const timing = await host.nextDownload(60_000 + host.size / 5_000);
+    await page.getByRole("alertdialog", { name: "版本升级" }).waitFor();
+    const counts = (await page.evaluate("window.__benchRenders")) as RenderCounts;
+    const sha256Matches = (await fileSha256(host.packagePath)) === host.sha256;
+    await rm(host.packagePath, { force: true });
+    return { ...counts, chunks: timing.chunks, sha256Matches };
+  } finally {
+    await context.close();
+  }
+}
+
+/** The pages whose first frame is timed: the two screens and an empty page for comparison. */
+export const FIRST_FRAME_PAGES = [
+  { name: "empty page", route: undefined, selector: undefined },
+  { name: "download screen", route: "update/download", selector: '[data-testid="download-panel"]' },
+  { name: "permission screen", route: "permission/description", selector: '[data-testid="panel"]' },
+] as const;
+
+export type FirstFramePage = (typeof FIRST_FRAME_PAGES)[number]["name"];
+
+/** Milliseconds from navigation to the first drawn frame, per page, `loads` fresh loads each. */
+export async function measureFirstFrames(
+  browser: Browser,
+  distDir: string,
+  loads: number,
+): Promise<Record<FirstFramePage, number[]>> {
+  const host = await startHost({ size: 1024 * 1024, rate: 0, distDir });
+  const times: Record<FirstFramePage, number[]> = {
+    "empty page": [],
+    "download screen": [],
+    "permission screen": [],
+  };
+  try {
+    const base = new URL(host.moduleUrl);
+    for (let load = 0; load < loads; load++) {
+      // Interleaved, so a drift of the machine reaches every page alike.
+      for (const { name, route, selector } of FIRST_FRAME_PAGES) {
+        const url =
+          route === undefined
+            ? new URL("empty.html", base).href
+            : `${base.href}?route=${encodeURIComponent(route)}`;
+        const context = await browser.newContext({ viewport: VIEWPORT });
+        try {
+          const page = await context.newPage();
+          await page.addInitScript({ content: firstFrameProbe(selector) });
+          await page.goto(url);
+          times[name].push((await page.evaluate("window.__benchFirstFrame")) as number);
+        } finally {
+          await context.close();
+        }
+      }
+    }
+  } finally {
+    await host.close();
+  }
+  return times;
+}

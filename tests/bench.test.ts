@@ -1,0 +1,100 @@
+import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { FIRST_FRAME_PAGES } from "../bench/pageMeasures.ts";
+import { type BenchReport, median, runBench } from "../bench/runBench.ts";
+import { renderTable } from "../bench/table.ts";
+
+const MiB = 2 ** 20;
+
+// The bench's smoke run: every figure must come out of a small run, so the bench cannot rot.
+// Its timings depend on the machine and are not judged here; what is judged is that each
+// download arrives intact and each figure is there.
+describe("a small bench run", () => {
+  let resultsDir: string;
+  let report: BenchReport;
+  beforeAll(async () => {
+    resultsDir = await mkdtemp(join(tmpdir(), "kalvoran-bench-test-"));
+    report = await runBench({
+      size: 4 * MiB,
+      rounds: 1,
+      memorySizes: [MiB, 4 * MiB],
+      firstFrameLoads: 1,
+      resultsDir,
+    });
+  }, 180_000);
+  afterAll(() => rm(resultsDir, { recursive: true, force: true }));
+
+  it("downloads the package by curl, by the Node path and by the module, each intact", () => {
+    const { runs } = report.throughput;
+    expect(runs.map((r) => r.path)).toEqual(["curl", "node", "module"]);
+    for (const run of runs) {
+      expect(run.sha256).toBe(report.package.sha256);
+      expect(run.megabytesPerSecond).toBeGreaterThan(0);
+      expect(Number.isFinite(run.megabytesPerSecond)).toBe(true);
+    }
+    const module = runs.find((r) => r.path === "module");
+    expect(module?.chunks).toBeGreaterThan(0);
+    expect(module?.receiveMs).toBeGreaterThan(0);
+    expect(module?.appendMs).toBeGreaterThan(0);
+    expect(report.allSha256Match).toBe(true);
+  });
+
+  it("reads both memories after each download, which the host's install check found intact", () => {
+    expect(report.memory.map((m) => m.size)).toEqual([MiB, 4 * MiB]);
+    for (const run of report.memory) {
+      expect(run.sha256Matches).toBe(true);
+      expect(run.hostPeakRssBytes).toBeGreaterThan(10e6);
+      expect(run.pageHeapBytes).toBeGreaterThan(0);
+    }
+  });
+
+  it("counts the page's renders during the download: some, and never two in one frame", () => {
+    expect(report.renders.sha256Matches).toBe(true);
+    expect(report.renders.renders).toBeGreaterThan(0);
+    expect(report.renders.maxPerFrame).toBe(1);
+    expect(report.renders.chunks).toBe(report.throughput.runs.find((r) => r.path === "module")?.chunks);
+  });
+
+  it("measures the built page's script and the first frame of every page", () => {
+    expect(report.moduleSize.files.length).toBeGreaterThan(0);
+    expect(report.moduleSize.gzipBytes).toBeGreaterThan(0);
+    expect(report.moduleSize.gzipBytes).toBeLessThan(report.moduleSize.rawBytes);
+    for (const { name } of FIRST_FRAME_PAGES) {
+      expect(report.firstFrame[name].ms).toHaveLength(1);
+      expect(report.firstFrame[name].medianMs).toBeGreaterThan(0);
+    }
+  });
+
+  it("writes the report as JSON and prints one table of every figure with the machine line", async () => {
+    expect(JSON.parse(await readFile(report.resultsFile, "utf8"))).toEqual(report);
+    const table = renderTable(report);
+    expect(table).toContain(`Machine: ${report.machine.cores} cores`);
+    for (const figure of report.figures) {
+      expect(table).toContain(`| ${figure.name} `);
+      expect(figure.measured).not.toMatch(/NaN|Infinity/);
+    }
+    expect(report.figures.filter((f) => f.holds !== undefined).map((f) => f.name)).toEqual([
+      "download, module in Chromium over the bridge",
+      "SHA-256 of every download",
+      "dev host peak RSS",
+      "page JS heap",
+      "renders, unthrottled download",
+      "module size, the page's JS",
+      "first frame, download screen",
+      "first frame, permission screen",
+    ]);
+  });
+});
+
+describe("median", () => {
+  it.each([
+    [[3], 3],
+    [[5, 1, 3], 3],
+    [[4, 1, 3, 2], 2.5],
+    [[], Number.NaN],
+  ])("of %j is %d", (values, expected) => {
+    expect(median(values)).toBe(expected);
+  });
+});
