@@ -27,16 +27,25 @@ export async function startHost(settings: HostSettings): Promise<HostControl> {
     execArgv: ["--import", "tsx"],
     stdio: ["ignore", "inherit", "inherit", "ipc"],
   });
-  const replies = new Map<number, (stats: HostStats | undefined) => void>();
+  const replies = new Map<
+    number,
+    { resolve: (stats: HostStats | undefined) => void; reject: (e: Error) => void }
+  >();
   const downloads: DownloadTiming[] = [];
   let downloaded: (() => void) | undefined;
   let nextId = 1;
   const ready = new Promise<Extract<HostReport, { type: "ready" }>>((resolveReady, reject) => {
-    child.once("exit", (code) => reject(new Error(`dev host process ended with status ${code}`)));
+    child.once("exit", (code) => {
+      const ended = new Error(`dev host process ended with status ${code}`);
+      reject(ended);
+      // Whoever still waits for an answer would wait forever.
+      for (const waiting of replies.values()) waiting.reject(ended);
+      replies.clear();
+    });
     child.on("message", (report: HostReport) => {
       if (report.type === "ready") resolveReady(report);
       else if (report.type === "reply") {
-        replies.get(report.id)?.(report.stats);
+        replies.get(report.id)?.resolve(report.stats);
         replies.delete(report.id);
       } else {
         const { type: _, ...timing } = report;
@@ -47,9 +56,13 @@ export async function startHost(settings: HostSettings): Promise<HostControl> {
   });
   const info = await ready;
   const ask = (type: HostRequest["type"]): Promise<HostStats | undefined> =>
-    new Promise((resolveReply) => {
+    new Promise((resolveReply, rejectReply) => {
+      if (child.exitCode !== null) {
+        rejectReply(new Error("the dev host process has ended"));
+        return;
+      }
       const id = nextId++;
-      replies.set(id, resolveReply);
+      replies.set(id, { resolve: resolveReply, reject: rejectReply });
       child.send({ id, type } satisfies HostRequest);
     });
   return {
