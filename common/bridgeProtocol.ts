@@ -1,6 +1,6 @@
 /**
- * Messages between the module page and its host. Text frames carry JSON; a file append is a
- * binary frame (see APPEND_HEADER_BYTES). Every call gets exactly one reply with its id.
+ * Messages between the module page and its host. Text messages carry JSON; a file append is two
+ * binary messages (see APPEND_HEADER_BYTES). Every call gets exactly one reply with its id.
  */
 
 /** Operations the page may call, with their argument lists. */
@@ -77,8 +77,9 @@ export type PageMessage = CallMessage | EventReplyMessage;
 export type HostMessage = ReplyMessage | EventMessage;
 
 /**
- * Binary append frame, page → host: uint32 call id, uint16 byte length of the UTF-8 path,
- * the path, then the bytes to append. Little-endian. The reply is a text reply with that id.
+ * A file append, page → host, is a binary header — uint32 call id, uint16 byte length of the
+ * UTF-8 path, the path; little-endian, exactly this many bytes plus the path's — followed by the
+ * bytes to append as the connection's next binary message. The reply is a text reply with that id.
  */
 export const APPEND_HEADER_BYTES = 6;
 

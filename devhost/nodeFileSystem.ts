@@ -1,4 +1,5 @@
-import { appendFile, mkdir, readFile, stat, writeFile } from "node:fs/promises";
+import { appendFileSync } from "node:fs";
+import { mkdir, readFile, stat, writeFile } from "node:fs/promises";
 import { type FileSystem, FileSystemError } from "../common/fileSystem.ts";
 
 // A byte order mark is dropped: it is valid UTF-8, and JSON readers may ignore it.
@@ -33,8 +34,12 @@ export const nodeFileSystem: FileSystem = {
     }),
   createFile: (path) => wrap(() => writeFile(path, new Uint8Array(0))),
   length: (path) => wrap(async () => (await stat(path)).size),
-  // Opened for appending, written and closed: each chunk is on disk before the call resolves.
-  appendBytes: (path, bytes) => wrap(() => appendFile(path, bytes)),
+  // Opened for appending, written and closed synchronously, as the download expects: the chunk is
+  // written before the call resolves, and a small synchronous write beats the thread pool here.
+  appendBytes: (path, bytes) =>
+    wrap(async () => {
+      appendFileSync(path, bytes);
+    }),
   readText: (path) =>
     wrap(async () => {
       const bytes = await readFile(path);

@@ -10,7 +10,9 @@ export type Fault =
   /** Answer 200 with the whole package, as a server that does not do ranges. */
   | { kind: "ignoreRange" }
   /** Answer with a redirect to the same address. */
-  | { kind: "redirect" };
+  | { kind: "redirect" }
+  /** Close the connection without an answer, as a server that is down for a moment. */
+  | { kind: "refuse" };
 
 /** One request as the package server saw it. */
 export interface PackageRequest {
@@ -86,6 +88,10 @@ export class PackageServer {
       "access-control-expose-headers": "content-length, content-range",
       "cache-control": "no-store",
     };
+    if (fault?.kind === "refuse") {
+      request.socket.destroy();
+      return;
+    }
     if (fault?.kind === "redirect") {
       record.status = 302;
       response.writeHead(302, { ...common, location: request.url ?? "/", "content-length": "0" }).end();

@@ -7,9 +7,9 @@ export function DialogLayer() {
   useEffect(() => onDialogsChange(() => rerender(undefined)), []);
   return (
     <>
-      {openDialogs().map((dialog, i) => (
+      {openDialogs().map((dialog) => (
         // A tap on the barrier counts as back navigation and is refused: it does nothing.
-        <div class="dialog-barrier" key={i} data-testid="dialog-barrier">
+        <div class="dialog-barrier" key={dialog.id} data-dialog={dialog.id}>
           <div class="dialog" role="alertdialog" aria-modal="true" aria-label={dialog.title}>
             <div class="dialog-title">{dialog.title}</div>
             <div class="dialog-content">{dialog.content}</div>

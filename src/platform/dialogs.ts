@@ -6,8 +6,12 @@ export interface DialogButton {
   onPress: (() => void) | undefined;
 }
 
+let nextDialogId = 1;
+
 /** A modal dialog with a title, a text and its buttons, opened over an owner screen. */
 export class Dialog {
+  /** Tells dialogs apart, also where one replaces another at once. */
+  readonly id = nextDialogId++;
   #open = true;
   constructor(
     readonly owner: State,
