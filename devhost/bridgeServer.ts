@@ -47,9 +47,15 @@ interface PendingAppend {
 /** Appends bytes for the page; `receiveMs` is how long the bytes took to follow their header. */
 export type AppendHandler = (path: unknown, bytes: Uint8Array, receiveMs: number) => Promise<void>;
 
+/** Module pages connected at once; a reloaded page's old connection closes, so a few suffice. */
+export const MAX_CONNECTIONS = 8;
+/** Calls one connection may have waiting for their replies; more are answered "busy" at once. */
+export const MAX_PENDING = 64;
+
 /** What the host keeps per connection between messages. */
 interface Connection {
   append: PendingAppend | undefined;
+  pending: number;
 }
 
 /** The host's end of the bridge for module pages. */
@@ -66,9 +72,13 @@ export class BridgeServer {
 
   /** Takes an admitted upgrade; the newest page is the one that gets the host's events. */
   accept(request: IncomingMessage, socket: Duplex, head: Buffer): void {
+    if (this.#wss.clients.size >= MAX_CONNECTIONS) {
+      refuse(socket, 503, "Service Unavailable");
+      return;
+    }
     this.#wss.handleUpgrade(request, socket, head, (ws) => {
       this.#current = ws;
-      const connection: Connection = { append: undefined };
+      const connection: Connection = { append: undefined, pending: 0 };
       ws.on("message", (data, isBinary) => void this.#receive(ws, connection, data, isBinary));
       ws.on("close", () => {
         if (this.#current === ws) this.#current = undefined;
@@ -107,7 +117,7 @@ export class BridgeServer {
       // Pairing happens before any wait, so a header always meets the message that follows it.
       const append = connection.append;
       connection.append = undefined;
-      if (append) await this.#append(ws, append, bytes);
+      if (append) await this.#pendingWhile(connection, () => this.#append(ws, append, bytes));
       else connection.append = appendHeader(ws, bytes);
       return;
     }
@@ -134,15 +144,34 @@ export class BridgeServer {
       return;
     }
     const op = message.op as BridgeOp;
-    if (!BRIDGE_OPS.includes(op) || !Array.isArray(message.args)) {
+    const args: unknown = message.args;
+    if (!BRIDGE_OPS.includes(op) || !Array.isArray(args)) {
       reply(ws, errorReply(id, "badMessage", `unknown operation ${String(message.op)}`));
       return;
     }
+    if (connection.pending >= MAX_PENDING) {
+      reply(ws, errorReply(id, "busy", `more than ${MAX_PENDING} calls waiting`));
+      return;
+    }
+    await this.#pendingWhile(connection, async () => {
+      try {
+        const result = await this.handlers[op](args);
+        reply(
+          ws,
+          "type" in result ? { ...result, id } : { type: "reply", id, ok: true, value: result.value },
+        );
+      } catch (error) {
+        reply(ws, errorReply(id, ...codeOf(error)));
+      }
+    });
+  }
+
+  async #pendingWhile(connection: Connection, work: () => Promise<void>): Promise<void> {
+    connection.pending++;
     try {
-      const result = await this.handlers[op](message.args);
-      reply(ws, "type" in result ? { ...result, id } : { type: "reply", id, ok: true, value: result.value });
-    } catch (error) {
-      reply(ws, errorReply(id, ...codeOf(error)));
+      await work();
+    } finally {
+      connection.pending--;
     }
   }
 

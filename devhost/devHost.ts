@@ -8,7 +8,7 @@ import { join, resolve } from "node:path";
 import { WebSocketServer } from "ws";
 import { BRIDGE_PATH, type BridgeOp, SECRET_PARAM } from "../common/bridgeProtocol.ts";
 import { FileSystemError } from "../common/fileSystem.ts";
-import { admits, BridgeServer, type OpHandler, refuse } from "./bridgeServer.ts";
+import { admits, BridgeServer, MAX_CONNECTIONS, type OpHandler, refuse } from "./bridgeServer.ts";
 import { HostApp, type MethodHandler } from "./hostApp.ts";
 import { nodeFileSystem } from "./nodeFileSystem.ts";
 import { PackageServer } from "./packageServer.ts";
@@ -307,6 +307,8 @@ export async function startDevHost(options: DevHostOptions = {}): Promise<DevHos
     }
     if (url.pathname === BRIDGE_PATH) {
       bridge.accept(request, socket, head);
+    } else if (url.pathname === "/control" && controls.clients.size >= MAX_CONNECTIONS) {
+      refuse(socket, 503, "Service Unavailable");
     } else if (url.pathname === "/control") {
       controls.handleUpgrade(request, socket, head, (ws) => {
         ws.on("message", (data) => void control(String(data)));
