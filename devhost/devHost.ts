@@ -1,5 +1,4 @@
-import { createHash, randomBytes } from "node:crypto";
-import { createReadStream } from "node:fs";
+import { randomBytes } from "node:crypto";
 import { mkdir, mkdtemp, rm, stat } from "node:fs/promises";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -9,10 +8,15 @@ import { WebSocketServer } from "ws";
 import { BRIDGE_PATH, type BridgeOp, SECRET_PARAM } from "../common/bridgeProtocol.ts";
 import { FileSystemError } from "../common/fileSystem.ts";
 import { admits, BridgeServer, MAX_CONNECTIONS, type OpHandler, refuse } from "./bridgeServer.ts";
+import { fileOps } from "./fileOps.ts";
 import { HostApp, type MethodHandler } from "./hostApp.ts";
+import { checkInstall, describeInstall, type InstallCheck } from "./installCheck.ts";
 import { nodeFileSystem } from "./nodeFileSystem.ts";
 import { PackageServer } from "./packageServer.ts";
 import { Sandbox } from "./sandbox.ts";
+
+export type { InstallCheck };
+
 import { serveHostPage, serveModulePage, serveStatic } from "./staticFiles.ts";
 
 /** How the dev host is started; every field has a default. */
@@ -76,15 +80,6 @@ export interface DevHost {
   close(): Promise<void>;
 }
 
-/** The host's check of one install request. */
-export interface InstallCheck {
-  path: string;
-  ok: boolean;
-  size?: number;
-  sha256?: string;
-  reason?: string;
-}
-
 const DEFAULT_PORT = 4173;
 export const DEFAULT_RATE = 4 * 1024 * 1024;
 export const DEFAULT_SIZE = 32 * 1024 * 1024;
@@ -130,45 +125,14 @@ export async function startDevHost(options: DevHostOptions = {}): Promise<DevHos
   const packages = new PackageServer(options.size ?? DEFAULT_SIZE, options.rate ?? DEFAULT_RATE);
   const installs: InstallCheck[] = [];
   const tempSandbox = await Sandbox.of([temporaryDir]);
-  const checkInstall = async (path: string | undefined): Promise<InstallCheck> => {
-    try {
-      const real = await tempSandbox.resolve(path);
-      // Streamed: a package of a GiB must not be read into memory at once.
-      const hash = createHash("sha256");
-      let size = 0;
-      for await (const piece of createReadStream(real) as AsyncIterable<Buffer>) {
-        hash.update(piece);
-        size += piece.length;
-      }
-      const sha256 = hash.digest("hex");
-      const ok = size === packages.size && sha256 === packages.sha256;
-      return {
-        path: String(path),
-        ok,
-        size,
-        sha256,
-        ...(ok ? {} : { reason: "not the served package" }),
-      };
-    } catch (error) {
-      return {
-        path: String(path),
-        ok: false,
-        reason: error instanceof Error ? error.message : String(error),
-      };
-    }
-  };
 
   const hostHandlers: Record<string, MethodHandler> = {
     getUrl: () => ({ value: options.url ?? `${origin}${PACKAGE_PATH}` }),
     getNetSpeed: () => ({ value: packages.speedText() }),
     inastallApp: async (path) => {
-      const check = await checkInstall(path);
+      const check = await checkInstall(tempSandbox, path, packages);
       installs.push(check);
-      say(
-        check.ok
-          ? `install check: OK, ${check.size} bytes, sha256 ${check.sha256}`
-          : `install check: FAILED (${check.reason}), ${check.size ?? "?"} bytes, sha256 ${check.sha256 ?? "?"}`,
-      );
+      say(describeInstall(check));
       return {};
     },
     getAppName: () => ({ value: options.appName ?? "Kalvoran" }),
@@ -190,7 +154,6 @@ export async function startDevHost(options: DevHostOptions = {}): Promise<DevHos
   };
   const host = new HostApp(hostHandlers, say);
 
-  const path = async (args: readonly unknown[]): Promise<string> => sandbox.resolve(args[0]);
   const ops: Record<BridgeOp, OpHandler> = {
     "channel.invoke": async ([channel, method, argument]) => {
       if (typeof channel !== "string" || typeof method !== "string") {
@@ -204,20 +167,7 @@ export async function startDevHost(options: DevHostOptions = {}): Promise<DevHos
       if ("error" in answer) return { type: "reply", id: null, ok: false, error: answer.error };
       return { value: answer.value };
     },
-    "dirs.temporary": async () => ({ value: temporaryDir }),
-    "dirs.applicationSupport": async () => ({ value: supportDir }),
-    "fs.directoryExists": async (args) => ({ value: await nodeFileSystem.directoryExists(await path(args)) }),
-    "fs.fileExists": async (args) => ({ value: await nodeFileSystem.fileExists(await path(args)) }),
-    "fs.createDirectory": async (args) => {
-      await nodeFileSystem.createDirectory(await path(args));
-      return {};
-    },
-    "fs.createFile": async (args) => {
-      await nodeFileSystem.createFile(await path(args));
-      return {};
-    },
-    "fs.length": async (args) => ({ value: await nodeFileSystem.length(await path(args)) }),
-    "fs.readText": async (args) => ({ value: await nodeFileSystem.readText(await path(args)) }),
+    ...fileOps(sandbox, temporaryDir, supportDir),
     "system.hideSystemBars": async () => {
       systemBarRequests++;
       say("host: system bars hidden");
