@@ -49,6 +49,10 @@ describe("paths the page names", () => {
     await bridge.call("fs.createFile", file);
     await bridge.append(file, new TextEncoder().encode("ok"));
     expect(await bridge.call("fs.length", file)).toBe(2);
+    // An empty chunk is still the header's bytes message: it appends nothing and is answered.
+    await bridge.append(file, new Uint8Array(0));
+    await bridge.append(file, new TextEncoder().encode("!"));
+    expect(await bridge.call("fs.readText", file)).toBe("ok!");
     expect(await bridge.call("fs.directoryExists", devHost.supportDir)).toBe(true);
   });
 
