@@ -61,10 +61,16 @@ describe("host channels over the real bridge", () => {
   });
 
   it("completes each of several pending calls with its own reply", async () => {
+    // The first call is answered only after the second has been: replies come out of order.
     let n = 0;
+    let secondAnswered = () => {};
+    const secondDone = new Promise<void>((r) => {
+      secondAnswered = r;
+    });
     devHost.host.answer("getNetSpeed", async () => {
       const mine = ++n;
-      await new Promise((r) => setTimeout(r, mine === 1 ? 50 : 0));
+      if (mine === 1) await secondDone;
+      else setImmediate(secondAnswered);
       return { value: `${mine}.0KB/s` };
     });
     const [first, second] = await Promise.all([DownLoadHelper.netSpeed(), DownLoadHelper.netSpeed()]);

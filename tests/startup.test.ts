@@ -101,10 +101,16 @@ describe("speed text", () => {
   });
 
   it("shows answers in the order they arrive, even out of order", async () => {
+    // The first call is answered only after the second has been: replies come out of order.
     let n = 0;
+    let secondAnswered = () => {};
+    const secondDone = new Promise<void>((r) => {
+      secondAnswered = r;
+    });
     rig.devHost.host.answer("getNetSpeed", async () => {
       const mine = ++n;
-      if (mine === 1) await new Promise((r) => setTimeout(r, 80));
+      if (mine === 1) await secondDone;
+      else setImmediate(secondAnswered);
       return { value: `${mine}.0KB/s` };
     });
     const view = rig.view();
