@@ -112,10 +112,16 @@ async function oneRun(
       await shown.waitFor({ state: "detached", timeout: DIALOG_WAIT_MS });
     }
     await dialog.getByRole("button", { name: "确定" }).click();
-    while (devHost.installs.length === 0) await new Promise((r) => setTimeout(r, 20));
+    const deadline = Date.now() + DIALOG_WAIT_MS;
+    while (devHost.installs.length === 0 && Date.now() < deadline)
+      await new Promise((r) => setTimeout(r, 20));
     const check = devHost.installs[0];
-    if (!check?.ok) report.corrupted++;
-    return `${size} bytes, ${faults} faults, ${retries} retries, ${check?.ok ? "package intact" : "CORRUPTED"}`;
+    if (!check) {
+      report.stuck++;
+      return "stuck: no install request";
+    }
+    if (!check.ok) report.corrupted++;
+    return `${size} bytes, ${faults} faults, ${retries} retries, ${check.ok ? "package intact" : "CORRUPTED"}`;
   } finally {
     await page.close();
     await devHost.close();
