@@ -87,11 +87,6 @@ export class BridgeServer {
     });
   }
 
-  /** Whether a module page is connected. */
-  get connected(): boolean {
-    return this.#current !== undefined;
-  }
-
   /** Sends an event to the module page; resolves with whether the page handled it. */
   sendEvent(event: EventMessage["event"]): Promise<boolean> {
     const ws = this.#current;

@@ -77,3 +77,16 @@ describe("host channels over the real bridge", () => {
     expect([first, second]).toEqual(["1.0KB/s", "2.0KB/s"]);
   });
 });
+
+it("fails a pending call when the bridge is lost, and not as a host error", async () => {
+  const own = await startDevHost({ port: 0 });
+  installBridgePlatform(own);
+  own.host.answer("getAppName", () => new Promise(() => {}));
+  const call = PerDesHelper.appName().catch((e: unknown) => e);
+  await expect.poll(() => own.received).toContain("per_des_helper.getAppName");
+  await own.close();
+  const failure = await call;
+  expect(failure).not.toBeInstanceOf(HostCallError);
+  expect(failure).toMatchObject({ code: "bridgeClosed" });
+  installBridgePlatform(devHost);
+});

@@ -34,7 +34,7 @@ function ownBuffer(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
 /** The page's end of the bridge: numbered calls, one reply each, in any order. */
 export class BridgeClient {
   #nextId = 1;
-  #pending = new Map<number, (reply: ReplyMessage) => void>();
+  #pending = new Map<number, { resolve: (reply: ReplyMessage) => void; reject: (error: Error) => void }>();
   #queue: (string | Uint8Array<ArrayBuffer>)[] = [];
   #closed = false;
   #onEvent: EventHandler = () => false;
@@ -86,8 +86,8 @@ export class BridgeClient {
   /** Sends the frames of one call back to back; resolves with its reply. */
   #send(id: number, ...frames: (string | Uint8Array<ArrayBuffer>)[]): Promise<ReplyMessage> {
     if (this.#closed) return Promise.reject(new FileSystemError("bridgeClosed", "bridge closed"));
-    return new Promise((resolve) => {
-      this.#pending.set(id, resolve);
+    return new Promise((resolve, reject) => {
+      this.#pending.set(id, { resolve, reject });
       if (this.socket.readyState === OPEN) for (const frame of frames) this.socket.send(frame);
       else this.#queue.push(...frames);
     });
@@ -106,18 +106,17 @@ export class BridgeClient {
       return;
     }
     if (message.id === null) return;
-    const resolve = this.#pending.get(message.id);
+    const pending = this.#pending.get(message.id);
     this.#pending.delete(message.id);
-    resolve?.(message);
+    pending?.resolve(message);
   }
 
   #fail(message: string): void {
     this.#closed = true;
     const pending = [...this.#pending.values()];
     this.#pending.clear();
-    for (const resolve of pending) {
-      resolve({ type: "reply", id: null, ok: false, error: { code: "bridgeClosed", message } });
-    }
+    // A lost bridge is not an answer of the host's: the calls fail, they are not "host errors".
+    for (const { reject } of pending) reject(new FileSystemError("bridgeClosed", message));
   }
 }
 
