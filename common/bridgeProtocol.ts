@@ -1,25 +1,51 @@
 /**
- * Messages between the module page and its host. Text messages carry JSON; a file append is two
- * binary messages (see APPEND_HEADER_BYTES). Every call gets exactly one reply with its id.
+ * Messages between the module page and its host, one JSON text each, both ways, on the message
+ * port the host gives the page. Every call gets exactly one reply with its id.
  */
 
-/** Operations the page may call, with their argument lists. */
+/** The text of the message with which the host hands the page its port (the port is transferred with it). */
+export const PORT_MESSAGE = "kalvoran-bridge";
+
+/** Options of one GET made by the host's HTTP client. */
+export interface HttpRequestInit {
+  /** Extra request headers, by lower-case name. */
+  headers: Readonly<Record<string, string>>;
+  /** Follow redirects (at most 5 in a row); off, a redirect answer is handed back as it is. */
+  followRedirects: boolean;
+}
+
+/** An answer whose headers have arrived; its body stays on the host under `response`. */
+export interface HttpAnswer {
+  /** The host's handle of the body, for "http.appendNext" and "http.cancel". */
+  response: number;
+  status: number;
+  /** Every header line as the server sent it, in order; a repeated header gives several. */
+  headers: [name: string, value: string][];
+}
+
+/** Operations the page may call: their argument lists and the value of a successful reply. */
 export interface BridgeOps {
-  "channel.invoke": [channel: string, method: string, argument?: string];
-  "dirs.temporary": [];
-  "dirs.applicationSupport": [];
-  "fs.directoryExists": [path: string];
-  "fs.fileExists": [path: string];
-  "fs.createDirectory": [path: string];
-  "fs.createFile": [path: string];
-  "fs.length": [path: string];
-  "fs.readText": [path: string];
-  "system.hideSystemBars": [];
-  "system.exit": [status: number];
-  "system.console": [line: string];
+  "channel.invoke": { args: [channel: string, method: string, argument?: string]; value: unknown };
+  "dirs.temporary": { args: []; value: string };
+  "dirs.applicationSupport": { args: []; value: string };
+  "fs.directoryExists": { args: [path: string]; value: boolean };
+  "fs.fileExists": { args: [path: string]; value: boolean };
+  "fs.createDirectory": { args: [path: string]; value: undefined };
+  "fs.createFile": { args: [path: string]; value: undefined };
+  "fs.length": { args: [path: string]; value: number };
+  "fs.readText": { args: [path: string]; value: string };
+  "http.get": { args: [url: string, init: HttpRequestInit]; value: HttpAnswer };
+  /** Appends the body bytes the host has at hand to a file; the count written, or null at the end. */
+  "http.appendNext": { args: [response: number, path: string]; value: number | null };
+  "http.cancel": { args: [response: number]; value: undefined };
+  "system.hideSystemBars": { args: []; value: undefined };
+  "system.exit": { args: [status: number]; value: undefined };
+  "system.console": { args: [line: string]; value: undefined };
 }
 
 export type BridgeOp = keyof BridgeOps;
+export type OpArgs<K extends BridgeOp> = BridgeOps[K]["args"];
+export type OpValue<K extends BridgeOp> = BridgeOps[K]["value"];
 
 export const BRIDGE_OPS: readonly BridgeOp[] = [
   "channel.invoke",
@@ -31,6 +57,9 @@ export const BRIDGE_OPS: readonly BridgeOp[] = [
   "fs.createFile",
   "fs.length",
   "fs.readText",
+  "http.get",
+  "http.appendNext",
+  "http.cancel",
   "system.hideSystemBars",
   "system.exit",
   "system.console",
@@ -41,9 +70,10 @@ export interface CallMessage<K extends BridgeOp = BridgeOp> {
   type: "call";
   id: number;
   op: K;
-  args: BridgeOps[K];
+  args: OpArgs<K>;
 }
 
+/** A failure as it crosses the bridge. */
 export interface ErrorInfo {
   code: string;
   message: string;
@@ -51,13 +81,13 @@ export interface ErrorInfo {
 }
 
 /**
- * Host → page: the reply to one call. `missing` says that nothing on the host handles a
- * channel method; `error` is a host error (for a channel) or a refused operation.
+ * The outcome of one call, the same shape on both sides: a value; a failure; or, for a channel
+ * method only, nothing on the host that handles it.
  */
-export type ReplyMessage =
-  | { type: "reply"; id: number | null; ok: true; value?: unknown }
-  | { type: "reply"; id: number | null; ok: false; error: ErrorInfo }
-  | { type: "reply"; id: number | null; ok: false; missing: true };
+export type Answer = { ok: true; value?: unknown } | { ok: false; error: ErrorInfo } | { ok: false; missing: true };
+
+/** Host → page: the reply to one call; id null when the call's id could not be read. */
+export type ReplyMessage = { type: "reply"; id: number | null } & Answer;
 
 /** Host → page: something the host app does to the module. */
 export interface EventMessage {
@@ -76,20 +106,21 @@ export interface EventReplyMessage {
 export type PageMessage = CallMessage | EventReplyMessage;
 export type HostMessage = ReplyMessage | EventMessage;
 
-/**
- * A file append, page → host, is a binary header — uint32 call id, uint16 byte length of the
- * UTF-8 path, the path; little-endian, exactly this many bytes plus the path's — followed by the
- * bytes to append as the connection's next binary message. The reply is a text reply with that id.
- */
-export const APPEND_HEADER_BYTES = 6;
+/** Error codes of the HTTP operations. */
+export const HTTP_ERRORS = {
+  /** The request got no answer: no connection, a failed handshake, too many redirects, no headers in time. */
+  request: "httpRequest",
+  /** The body broke or stalled while it was read. */
+  body: "httpBody",
+  /** The handle names no body the host holds (ended, cancelled, or never given). */
+  unknownResponse: "httpUnknownResponse",
+} as const;
 
 /** Query parameter of the module page's address that names the route. */
 export const ROUTE_PARAM = "route";
-/** Query parameter of the module page's address that shortens the download's stall time-out (ms). */
-export const STALL_PARAM = "stallTimeoutMs";
-/** Query parameter of the bridge address that carries the host's per-run secret. */
+/** Query parameter of the bridge address that carries the dev host's per-run secret. */
 export const SECRET_PARAM = "secret";
-/** Path of the bridge's WebSocket on the host. */
+/** Path of the dev host's bridge WebSocket, to which its page relays the module's port. */
 export const BRIDGE_PATH = "/bridge";
-/** Name of the meta element through which the host hands the page its secret. */
+/** Name of the meta element through which the dev host hands its own page the secret. */
 export const SECRET_META = "kalvoran-bridge-secret";

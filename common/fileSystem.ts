@@ -1,4 +1,4 @@
-/** The file operations the module needs; every path is absolute. */
+/** The file operations the module asks of its host; every path is absolute. */
 export interface FileSystem {
   directoryExists(path: string): Promise<boolean>;
   fileExists(path: string): Promise<boolean>;
@@ -8,8 +8,6 @@ export interface FileSystem {
   createFile(path: string): Promise<void>;
   /** Length of a file in bytes. */
   length(path: string): Promise<number>;
-  /** Appends bytes to the end of a file; resolves once they are written. */
-  appendBytes(path: string, bytes: Uint8Array): Promise<void>;
   /** Reads a whole file as UTF-8; bytes that are not UTF-8 are an error. */
   readText(path: string): Promise<string>;
 }
@@ -18,15 +16,4 @@ export interface FileSystem {
 export interface AppDirectories {
   temporary(): Promise<string>;
   applicationSupport(): Promise<string>;
-}
-
-/** A failed file operation, as the host reports it (code is e.g. "ENOENT" or "outsideSandbox"). */
-export class FileSystemError extends Error {
-  override name = "FileSystemError";
-  constructor(
-    readonly code: string,
-    message: string,
-  ) {
-    super(message);
-  }
 }

@@ -2,21 +2,27 @@ import { timingSafeEqual } from "node:crypto";
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import { type RawData, type WebSocket, WebSocketServer } from "ws";
+import { BridgeError } from "../common/bridgeError.ts";
 import {
-  APPEND_HEADER_BYTES,
+  type Answer,
   BRIDGE_OPS,
   type BridgeOp,
-  type ErrorInfo,
   type EventMessage,
   type ReplyMessage,
 } from "../common/bridgeProtocol.ts";
-import { FileSystemError } from "../common/fileSystem.ts";
+import type { HostHttp, HttpSession } from "./hostHttp.ts";
 
-/** Serves one operation; its arguments are still unchecked. */
-export type OpHandler = (args: readonly unknown[]) => Promise<ReplyMessage | { value?: unknown }>;
+/** What a handler knows of the page that called it. */
+export interface CallContext {
+  /** The page's HTTP answers, released when its connection closes. */
+  http: HttpSession;
+}
 
-/** Largest message the bridge takes; a chunk from the browser is at most a few MiB. */
-export const MAX_MESSAGE_BYTES = 16 * 1024 * 1024;
+/** Serves one operation; its arguments are still unchecked. A thrown BridgeError becomes an error reply. */
+export type OpHandler = (args: readonly unknown[], context: CallContext) => Promise<Answer>;
+
+/** Largest message the bridge takes; every message is a small JSON text. */
+export const MAX_MESSAGE_BYTES = 1024 * 1024;
 
 /** Whether a WebSocket upgrade comes from the host's own page and carries its secret. */
 export function admits(
@@ -36,29 +42,17 @@ export function refuse(socket: Duplex, status: number, reason: string): void {
   socket.end(`HTTP/1.1 ${status} ${reason}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
 }
 
-/** An append whose header has arrived; its bytes are the connection's next binary message. */
-interface PendingAppend {
-  id: number;
-  path: string;
-  /** When the header arrived, in `performance.now()` milliseconds. */
-  at: number;
-}
-
-/** Appends bytes for the page; `receiveMs` is how long the bytes took to follow their header. */
-export type AppendHandler = (path: unknown, bytes: Uint8Array, receiveMs: number) => Promise<void>;
-
 /** Module pages connected at once; a reloaded page's old connection closes, so a few suffice. */
 export const MAX_CONNECTIONS = 8;
 /** Calls one connection may have waiting for their replies; more are answered "busy" at once. */
 export const MAX_PENDING = 64;
 
-/** What the host keeps per connection between messages. */
-interface Connection {
-  append: PendingAppend | undefined;
-  pending: number;
+/** A successful answer. */
+export function ok(value?: unknown): Answer {
+  return value === undefined ? { ok: true } : { ok: true, value };
 }
 
-/** The host's end of the bridge for module pages. */
+/** The host's end of the bridge: the connection its page relays the module's port over. */
 export class BridgeServer {
   readonly #wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
   #current: WebSocket | undefined;
@@ -67,7 +61,7 @@ export class BridgeServer {
 
   constructor(
     private readonly handlers: Readonly<Record<BridgeOp, OpHandler>>,
-    private readonly appendBytes: AppendHandler,
+    private readonly http: HostHttp,
   ) {}
 
   /** Takes an admitted upgrade; the newest page is the one that gets the host's events. */
@@ -78,9 +72,11 @@ export class BridgeServer {
     }
     this.#wss.handleUpgrade(request, socket, head, (ws) => {
       this.#current = ws;
-      const connection: Connection = { append: undefined, pending: 0 };
-      ws.on("message", (data, isBinary) => void this.#receive(ws, connection, data, isBinary));
+      const context: CallContext = { http: this.http.session() };
+      const pending = { count: 0 };
+      ws.on("message", (data, isBinary) => void this.#receive(ws, context, pending, data, isBinary));
       ws.on("close", () => {
+        context.http.close();
         if (this.#current === ws) this.#current = undefined;
       });
       ws.on("error", () => ws.close());
@@ -104,21 +100,23 @@ export class BridgeServer {
     this.#wss.close();
   }
 
-  async #receive(ws: WebSocket, connection: Connection, data: RawData, isBinary: boolean): Promise<void> {
-    const bytes = Buffer.isBuffer(data)
-      ? data
-      : Buffer.concat(Array.isArray(data) ? data : [Buffer.from(data)]);
+  async #receive(
+    ws: WebSocket,
+    context: CallContext,
+    pending: { count: number },
+    data: RawData,
+    isBinary: boolean,
+  ): Promise<void> {
     if (isBinary) {
-      // Pairing happens before any wait, so a header always meets the message that follows it.
-      const append = connection.append;
-      connection.append = undefined;
-      if (append) await this.#pendingWhile(connection, () => this.#append(ws, append, bytes));
-      else connection.append = appendHeader(ws, bytes);
+      reply(ws, errorReply(null, "badMessage", "every message is a JSON text"));
       return;
     }
+    const text = Buffer.isBuffer(data)
+      ? data.toString("utf8")
+      : Buffer.concat(Array.isArray(data) ? data : [Buffer.from(data)]).toString("utf8");
     let message: unknown;
     try {
-      message = JSON.parse(bytes.toString("utf8"));
+      message = JSON.parse(text);
     } catch {
       reply(ws, errorReply(null, "badMessage", "message is not JSON"));
       return;
@@ -144,69 +142,35 @@ export class BridgeServer {
       reply(ws, errorReply(id, "badMessage", `unknown operation ${String(message.op)}`));
       return;
     }
-    if (connection.pending >= MAX_PENDING) {
+    if (pending.count >= MAX_PENDING) {
       reply(ws, errorReply(id, "busy", `more than ${MAX_PENDING} calls waiting`));
       return;
     }
-    await this.#pendingWhile(connection, async () => {
-      try {
-        const result = await this.handlers[op](args);
-        reply(
-          ws,
-          "type" in result ? { ...result, id } : { type: "reply", id, ok: true, value: result.value },
-        );
-      } catch (error) {
-        reply(ws, errorReply(id, ...codeOf(error)));
-      }
-    });
-  }
-
-  async #pendingWhile(connection: Connection, work: () => Promise<void>): Promise<void> {
-    connection.pending++;
+    pending.count++;
     try {
-      await work();
-    } finally {
-      connection.pending--;
-    }
-  }
-
-  async #append(ws: WebSocket, { id, path, at }: PendingAppend, bytes: Buffer): Promise<void> {
-    try {
-      await this.appendBytes(path, bytes, performance.now() - at);
-      reply(ws, { type: "reply", id, ok: true });
+      const answer = await this.handlers[op](args, context);
+      reply(ws, { type: "reply", id, ...answer });
     } catch (error) {
-      reply(ws, errorReply(id, ...codeOf(error)));
+      reply(ws, { type: "reply", id, ok: false, error: asBridgeError(error).toInfo() });
+    } finally {
+      pending.count--;
     }
   }
-}
-
-/** Reads an append's header; a malformed one is answered at once and awaits no bytes. */
-function appendHeader(ws: WebSocket, frame: Buffer): PendingAppend | undefined {
-  if (frame.length < APPEND_HEADER_BYTES) {
-    reply(ws, errorReply(null, "badMessage", "binary frame without its header"));
-    return undefined;
-  }
-  const id = frame.readUInt32LE(0);
-  const pathEnd = APPEND_HEADER_BYTES + frame.readUInt16LE(4);
-  if (frame.length !== pathEnd) {
-    reply(ws, errorReply(id, "badMessage", "append header whose length does not match its path"));
-    return undefined;
-  }
-  return { id, path: frame.toString("utf8", APPEND_HEADER_BYTES, pathEnd), at: performance.now() };
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
-function codeOf(error: unknown): [string, string] {
-  if (error instanceof FileSystemError) return [error.code, error.message];
-  return ["hostFailure", error instanceof Error ? error.message : String(error)];
+function asBridgeError(error: unknown): BridgeError {
+  if (error instanceof BridgeError) return error;
+  const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  const message = error instanceof Error ? error.message : String(error);
+  return new BridgeError(typeof code === "string" ? code : "hostFailure", message);
 }
 
 function errorReply(id: number | null, code: string, message: string): ReplyMessage {
-  const error: ErrorInfo = { code, message };
-  return { type: "reply", id, ok: false, error };
+  return { type: "reply", id, ok: false, error: { code, message } };
 }
 
 function reply(ws: WebSocket, message: ReplyMessage): void {

@@ -5,6 +5,8 @@ const USAGE = `Usage: npm start -- [flags]
 
   --port N            port on 127.0.0.1 (default 4173)
   --url URL           package URL the host hands out for "getUrl" (default: the built-in package)
+  --sha256 HEX        SHA-256 of the package at --url, for the install check
+                      (default: compared only for the built-in package)
   --data-dir DIR      app sandbox: DIR/cache temporary, DIR/files application support
                       (default: a new folder under the OS temp dir)
   --route NAME        route the host names when it opens the module (default: none)
@@ -13,6 +15,9 @@ const USAGE = `Usage: npm start -- [flags]
   --rate BYTES        bytes per second of the built-in package server, 0 unthrottled
                       (default 4 MiB/s)
   --size BYTES        size of the built-in sample package (default 32 MiB)
+  --gzip              the built-in package server compresses for clients that accept gzip
+  --stall-timeout MS  how long the host's HTTP client waits for headers or body bytes
+                      (default 30000)
 `;
 
 const { values } = parseArgs({
@@ -25,6 +30,9 @@ const { values } = parseArgs({
     "privacy-url": { type: "string" },
     rate: { type: "string" },
     size: { type: "string" },
+    sha256: { type: "string" },
+    gzip: { type: "boolean" },
+    "stall-timeout": { type: "string" },
     help: { type: "boolean", short: "h" },
   },
   strict: true,
@@ -48,6 +56,11 @@ function count(flag: string, text: string | undefined, max: number): number | un
 const port = count("port", values.port, 65535);
 const rate = count("rate", values.rate, Number.MAX_SAFE_INTEGER);
 const size = count("size", values.size, 2 ** 31 - 1);
+const stallTimeoutMs = count("stall-timeout", values["stall-timeout"], 2 ** 31 - 1);
+if (values.sha256 !== undefined && !/^[0-9a-fA-F]{64}$/.test(values.sha256)) {
+  process.stderr.write(`bad --sha256: ${values.sha256}\n${USAGE}`);
+  process.exit(2);
+}
 const tty = process.stdout.isTTY === true;
 let barShown = false;
 let lastDecile = -1;
@@ -83,6 +96,9 @@ const devHost = await startDevHost({
   privacyUrl: values["privacy-url"],
   rate,
   size,
+  sha256: values.sha256,
+  gzip: values.gzip,
+  stallTimeoutMs,
   onLog: print,
   onProgress: drawBar,
   onExit: (status) => {

@@ -1,29 +1,31 @@
 import { randomBytes } from "node:crypto";
 import { mkdir, mkdtemp, rm, stat } from "node:fs/promises";
-import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { WebSocketServer } from "ws";
-import { BRIDGE_PATH, type BridgeOp, SECRET_PARAM } from "../common/bridgeProtocol.ts";
-import { FileSystemError } from "../common/fileSystem.ts";
-import { admits, BridgeServer, MAX_CONNECTIONS, type OpHandler, refuse } from "./bridgeServer.ts";
-import { fileOps } from "./fileOps.ts";
+import { BRIDGE_PATH, SECRET_PARAM } from "../common/bridgeProtocol.ts";
+import { admits, BridgeServer, MAX_CONNECTIONS, ok, refuse } from "./bridgeServer.ts";
 import { HostApp, type MethodHandler } from "./hostApp.ts";
+import { HostHttp, STALL_TIMEOUT_MS } from "./hostHttp.ts";
+import { hostOps } from "./hostOps.ts";
 import { checkInstall, describeInstall, type InstallCheck } from "./installCheck.ts";
-import { nodeFileSystem } from "./nodeFileSystem.ts";
 import { PackageServer } from "./packageServer.ts";
+import { RateMeter } from "./rateMeter.ts";
+import { PACKAGE_PATH, routes } from "./routes.ts";
 import { Sandbox } from "./sandbox.ts";
 
 export type { InstallCheck };
-
-import { serveHostPage, serveModulePage, serveStatic } from "./staticFiles.ts";
+export { PACKAGE_PATH };
 
 /** How the dev host is started; every field has a default. */
 export interface DevHostOptions {
   port?: number;
   /** The package URL handed out for "getUrl". */
   url?: string;
+  /** The SHA-256 (hex) of the package at `url`, for the install check; the built-in package's is known. */
+  sha256?: string;
   /** The app sandbox: DIR/cache is the temporary directory, DIR/files the application-support one. */
   dataDir?: string;
   /** The route the host names when it opens the module; none when undefined. */
@@ -34,13 +36,14 @@ export interface DevHostOptions {
   rate?: number;
   /** Size in bytes of the built-in sample package. */
   size?: number;
-  /** Called as the package file grows (the CLI draws a progress bar). */
+  /** The built-in package server compresses its answers for clients that accept gzip. */
+  gzip?: boolean;
+  /** How long the host's HTTP client waits for headers or body bytes (default 30 s). */
+  stallTimeoutMs?: number;
+  /** Called as the package file grows (the CLI draws a progress bar); total is the answer's length. */
   onProgress?: (bytes: number, total: number) => void;
-  /**
-   * Called after each append the page asked for (the benchmarks time the data path with it): its
-   * size, how long its bytes took to follow their header, and how long the append itself took.
-   */
-  onAppend?: (path: string, bytes: number, timing: { receiveMs: number; appendMs: number }) => void;
+  /** Called after each chunk the host appended for the page (the benchmarks time the data path with it). */
+  onAppend?: (path: string, bytes: number, appendMs: number) => void;
   /** Where the built module lives. */
   distDir?: string;
   /** Called with each log line (the CLI prints them). */
@@ -54,7 +57,10 @@ export interface DevHost {
   /** The host page, e.g. http://127.0.0.1:4173/ */
   readonly url: string;
   readonly port: number;
-  /** The module page's address on a route (none: no route). */
+  readonly origin: string;
+  /** The host page opening the module on a route (none: no route); `bare` fills the window with the module. */
+  pageUrl(route?: string, options?: { bare?: boolean }): string;
+  /** The module page's own address on a route; it has no bridge until a host hands it a port. */
   moduleUrl(route?: string): string;
   readonly secret: string;
   readonly temporaryDir: string;
@@ -83,7 +89,6 @@ export interface DevHost {
 const DEFAULT_PORT = 4173;
 export const DEFAULT_RATE = 4 * 1024 * 1024;
 export const DEFAULT_SIZE = 32 * 1024 * 1024;
-export const PACKAGE_PATH = "/packages/kalvoran-1.2.0.apk";
 
 /** Starts the dev host: it serves the module and plays the Android host app over the bridge. */
 export async function startDevHost(options: DevHostOptions = {}): Promise<DevHost> {
@@ -95,18 +100,20 @@ export async function startDevHost(options: DevHostOptions = {}): Promise<DevHos
   await mkdir(temporaryDir, { recursive: true });
   await mkdir(supportDir, { recursive: true });
   const sandbox = await Sandbox.of([temporaryDir, supportDir]);
+  const tempSandbox = await Sandbox.of([temporaryDir]);
   const distDir = resolve(options.distDir ?? "dist");
   const secret = randomBytes(24).toString("base64url");
+  let origin = "";
 
   const log: string[] = [];
   const controls = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });
+  const tellPage = (message: object): void => {
+    for (const client of controls.clients) client.send(JSON.stringify(message));
+  };
   const say = (line: string): void => {
     log.push(line);
     options.onLog?.(line);
-    for (const client of controls.clients) client.send(JSON.stringify({ type: "log", line }));
-  };
-  const tellPage = (message: object): void => {
-    for (const client of controls.clients) client.send(JSON.stringify(message));
+    tellPage({ type: "log", line });
   };
 
   let resolveExit: (status: number) => void = () => {};
@@ -114,7 +121,28 @@ export async function startDevHost(options: DevHostOptions = {}): Promise<DevHos
     resolveExit = r;
   });
   let systemBarRequests = 0;
-  let origin = "";
+
+  const packages = new PackageServer(options.size ?? DEFAULT_SIZE, options.rate ?? DEFAULT_RATE);
+  packages.gzip = options.gzip ?? false;
+  const received = new RateMeter();
+  let growing: { path: string; total: number | undefined } | undefined;
+  const http = new HostHttp(options.stallTimeoutMs ?? STALL_TIMEOUT_MS, {
+    onReceived: (bytes) => received.count(bytes),
+    onAppend: (path, bytes, total, appendMs) => {
+      growing = { path, total };
+      options.onAppend?.(path, bytes, appendMs);
+    },
+  });
+  const installs: InstallCheck[] = [];
+  const packageUrl = (): string => `${origin}${PACKAGE_PATH}`;
+  // The install check compares only with a package the host knows; any other is described.
+  const expected = (): { size?: number; sha256: string } | undefined => {
+    if (options.sha256) return { sha256: options.sha256.toLowerCase() };
+    if (options.url === undefined || options.url === packageUrl()) {
+      return { size: packages.size, sha256: packages.sha256 };
+    }
+    return undefined;
+  };
 
   const closeModule = async (): Promise<void> => {
     await bridge.sendEvent("close");
@@ -122,132 +150,84 @@ export async function startDevHost(options: DevHostOptions = {}): Promise<DevHos
     say("host: module closed");
   };
 
-  const packages = new PackageServer(options.size ?? DEFAULT_SIZE, options.rate ?? DEFAULT_RATE);
-  const installs: InstallCheck[] = [];
-  const tempSandbox = await Sandbox.of([temporaryDir]);
-
-  const hostHandlers: Record<string, MethodHandler> = {
-    getUrl: () => ({ value: options.url ?? `${origin}${PACKAGE_PATH}` }),
-    getNetSpeed: () => ({ value: packages.speedText() }),
+  const answers: Record<string, MethodHandler> = {
+    getUrl: () => ok(options.url ?? packageUrl()),
+    getNetSpeed: () => ok(received.text()),
     inastallApp: async (path) => {
-      const check = await checkInstall(tempSandbox, path, packages);
+      const check = await checkInstall(tempSandbox, path, expected());
       installs.push(check);
       say(describeInstall(check));
-      return {};
+      return ok();
     },
-    getAppName: () => ({ value: options.appName ?? "Kalvoran" }),
-    getAppPrivacyUrl: () => ({ value: options.privacyUrl ?? `${origin}/privacy` }),
+    getAppName: () => ok(options.appName ?? "Kalvoran"),
+    getAppPrivacyUrl: () => ok(options.privacyUrl ?? `${origin}/privacy`),
     openWebview: (url) => {
       tellPage({ type: "webview", url });
-      return {};
+      return ok();
     },
     clickOK: () => {
       say("host: the player agreed");
       void closeModule();
-      return {};
+      return ok();
     },
     closeFlutter: () => {
       say("host: the player refused");
       void closeModule();
-      return {};
+      return ok();
     },
   };
-  const host = new HostApp(hostHandlers, say);
+  const host = new HostApp(answers, say);
 
-  const ops: Record<BridgeOp, OpHandler> = {
-    "channel.invoke": async ([channel, method, argument]) => {
-      if (typeof channel !== "string" || typeof method !== "string") {
-        throw new FileSystemError("badArgument", "channel and method must be texts");
-      }
-      if (argument !== undefined && typeof argument !== "string") {
-        throw new FileSystemError("badArgument", "the argument must be a text");
-      }
-      const answer = await host.handle(channel, method, argument);
-      if ("missing" in answer) return { type: "reply", id: null, ok: false, missing: true };
-      if ("error" in answer) return { type: "reply", id: null, ok: false, error: answer.error };
-      return { value: answer.value };
-    },
-    ...fileOps(sandbox, temporaryDir, supportDir),
-    "system.hideSystemBars": async () => {
-      systemBarRequests++;
-      say("host: system bars hidden");
-      return {};
-    },
-    "system.exit": async ([status]) => {
-      const code = Number.isInteger(status) ? (status as number) : 1;
-      say(`module ended the process with status ${code}`);
-      resolveExit(code);
-      options.onExit?.(code);
-      return {};
-    },
-    "system.console": async ([line]) => {
-      say(`module console: ${String(line)}`);
-      return {};
-    },
-  };
-  // Arrival order of the page's calls, before any reply: lets tests check what came first.
-  const received: string[] = [];
-  const recorded = Object.fromEntries(
-    Object.entries(ops).map(([op, handler]) => [
-      op,
-      (args: readonly unknown[]) => {
-        received.push(op === "channel.invoke" ? `${String(args[0])}.${String(args[1])}` : op);
-        return handler(args);
+  const ops = hostOps(
+    host,
+    sandbox,
+    { temporary: temporaryDir, applicationSupport: supportDir },
+    {
+      hideSystemBars: () => {
+        systemBarRequests++;
+        say("host: system bars hidden");
       },
-    ]),
-  ) as Record<BridgeOp, OpHandler>;
-  let growing: string | undefined;
-  const bridge = new BridgeServer(recorded, async (target, bytes, receiveMs) => {
-    const began = performance.now();
-    const real = await sandbox.resolve(target);
-    await nodeFileSystem.appendBytes(real, bytes);
-    growing = real;
-    options.onAppend?.(real, bytes.length, { receiveMs, appendMs: performance.now() - began });
-  });
+      exit: (status) => {
+        say(`module ended the process with status ${status}`);
+        resolveExit(status);
+        options.onExit?.(status);
+      },
+      console: (line) => say(`module console: ${line}`),
+    },
+  );
+  // Arrival order of the page's calls, before any reply: lets tests check what came first.
+  const arrivals: string[] = [];
+  for (const [op, handler] of Object.entries(ops) as [keyof typeof ops, (typeof ops)[keyof typeof ops]][]) {
+    ops[op] = (args, context) => {
+      arrivals.push(op === "channel.invoke" ? `${String(args[0])}.${String(args[1])}` : op);
+      return handler(args, context);
+    };
+  }
+  const bridge = new BridgeServer(ops, http);
+
   // The file's growth, sampled a few times a second rather than on every chunk.
   let shown = -1;
   const progressTimer = setInterval(() => {
-    if (!growing || !options.onProgress) return;
-    void stat(growing).then(
+    const now = growing;
+    if (!now || !options.onProgress) return;
+    void stat(now.path).then(
       (info) => {
         if (info.size === shown) return;
         shown = info.size;
-        options.onProgress?.(shown, packages.size);
+        options.onProgress?.(shown, now.total ?? shown);
       },
       () => {},
     );
   }, 200);
   progressTimer.unref();
 
+  const serve = routes({ origin: () => origin, secret, distDir, route: options.route, packages });
   const server = createServer((request, response) => {
-    void route(request, response).catch(() => {
+    void serve(request, response).catch(() => {
       if (!response.headersSent) response.writeHead(500);
       response.end();
     });
   });
-  const route = async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
-    const url = new URL(request.url ?? "/", origin);
-    if (url.pathname === "/") return serveHostPage(response, secret, options.route);
-    if (url.pathname === "/module/" || url.pathname === "/module/index.html") {
-      return serveModulePage(response, distDir, secret);
-    }
-    if (url.pathname.startsWith("/module/")) {
-      return serveStatic(response, distDir, url.pathname.slice("/module/".length));
-    }
-    if (url.pathname.startsWith("/host/")) {
-      return serveStatic(response, resolve(import.meta.dirname, "page"), url.pathname.slice("/host/".length));
-    }
-    if (url.pathname === PACKAGE_PATH) {
-      packages.handle(request, response);
-      return;
-    }
-    if (url.pathname === "/privacy") {
-      response.writeHead(200, { "content-type": "text/html; charset=utf-8" });
-      response.end("<!doctype html><meta charset=utf-8><title>隐私政策</title><h1>隐私政策</h1>");
-      return;
-    }
-    response.writeHead(404).end();
-  };
 
   server.on("upgrade", (request, socket, head) => {
     const url = new URL(request.url ?? "/", origin);
@@ -296,20 +276,28 @@ export async function startDevHost(options: DevHostOptions = {}): Promise<DevHos
   });
   const port = (server.address() as AddressInfo).port;
   origin = `http://127.0.0.1:${port}`;
+  const query = (route: string | undefined, extra: Record<string, string> = {}): string => {
+    const params = new URLSearchParams(extra);
+    if (route !== undefined) params.set("route", route);
+    const text = params.toString();
+    return text ? `?${text}` : "";
+  };
 
   return {
     url: `${origin}/`,
     port,
-    moduleUrl: (name) => `${origin}/module/${name === undefined ? "" : `?route=${encodeURIComponent(name)}`}`,
+    origin,
+    pageUrl: (route, { bare = false } = {}) => `${origin}/${query(route, bare ? { bare: "1" } : {})}`,
+    moduleUrl: (route) => `${origin}/module/${query(route)}`,
     secret,
     temporaryDir,
     supportDir,
     host,
     packages,
-    packageUrl: `${origin}${PACKAGE_PATH}`,
+    packageUrl: packageUrl(),
     installs,
     log,
-    received,
+    received: arrivals,
     exited,
     get systemBarRequests() {
       return systemBarRequests;

@@ -1,5 +1,5 @@
 import type { BridgeOp } from "../common/bridgeProtocol.ts";
-import type { OpHandler } from "./bridgeServer.ts";
+import { ok, type OpHandler } from "./bridgeServer.ts";
 import { nodeFileSystem } from "./nodeFileSystem.ts";
 import type { Sandbox } from "./sandbox.ts";
 
@@ -13,19 +13,19 @@ export function fileOps(
 ): Record<FileOp, OpHandler> {
   const path = (args: readonly unknown[]): Promise<string> => sandbox.resolve(args[0]);
   return {
-    "dirs.temporary": async () => ({ value: temporaryDir }),
-    "dirs.applicationSupport": async () => ({ value: supportDir }),
-    "fs.directoryExists": async (args) => ({ value: await nodeFileSystem.directoryExists(await path(args)) }),
-    "fs.fileExists": async (args) => ({ value: await nodeFileSystem.fileExists(await path(args)) }),
+    "dirs.temporary": async () => ok(temporaryDir),
+    "dirs.applicationSupport": async () => ok(supportDir),
+    "fs.directoryExists": async (args) => ok(await nodeFileSystem.directoryExists(await path(args))),
+    "fs.fileExists": async (args) => ok(await nodeFileSystem.fileExists(await path(args))),
     "fs.createDirectory": async (args) => {
       await nodeFileSystem.createDirectory(await path(args));
-      return {};
+      return ok();
     },
     "fs.createFile": async (args) => {
       await nodeFileSystem.createFile(await path(args));
-      return {};
+      return ok();
     },
-    "fs.length": async (args) => ({ value: await nodeFileSystem.length(await path(args)) }),
-    "fs.readText": async (args) => ({ value: await nodeFileSystem.readText(await path(args)) }),
+    "fs.length": async (args) => ok(await nodeFileSystem.length(await path(args))),
+    "fs.readText": async (args) => ok(await nodeFileSystem.readText(await path(args))),
   };
 }

@@ -1,36 +1,33 @@
-import type { ErrorInfo } from "../common/bridgeProtocol.ts";
-
-/** What the host answers to one channel call. */
-export type HostAnswer = { value?: unknown } | { error: ErrorInfo } | { missing: true };
+import type { Answer } from "../common/bridgeProtocol.ts";
 
 /** Answers one method; given the call's argument. */
-export type MethodHandler = (argument: string | undefined) => HostAnswer | Promise<HostAnswer>;
+export type MethodHandler = (argument: string | undefined) => Answer | Promise<Answer>;
 
 /** One channel call as the host saw it. */
 export interface HostCall {
   channel: string;
   method: string;
   argument: string | undefined;
-  answer: HostAnswer;
+  answer: Answer;
 }
 
 /** The methods each channel offers. */
-export const CHANNEL_METHODS: Readonly<Record<string, readonly string[]>> = {
-  download_helper: ["getUrl", "getNetSpeed", "inastallApp"],
-  per_des_helper: ["getAppName", "getAppPrivacyUrl", "openWebview", "clickOK", "closeFlutter"],
-};
+export const CHANNEL_METHODS: ReadonlyMap<string, readonly string[]> = new Map([
+  ["download_helper", ["getUrl", "getNetSpeed", "inastallApp"]],
+  ["per_des_helper", ["getAppName", "getAppPrivacyUrl", "openWebview", "clickOK", "closeFlutter"]],
+]);
 
 /** Plays the Android host app's side of the two channels. */
 export class HostApp {
   readonly calls: HostCall[] = [];
-  readonly #handlers = new Map<string, MethodHandler>();
+  readonly #handlers: ReadonlyMap<string, MethodHandler>;
   readonly #overrides = new Map<string, MethodHandler>();
 
   constructor(
     handlers: Readonly<Record<string, MethodHandler>>,
     private readonly log: (line: string) => void,
   ) {
-    for (const [method, handler] of Object.entries(handlers)) this.#handlers.set(method, handler);
+    this.#handlers = new Map(Object.entries(handlers));
   }
 
   /** Replaces the answer of one method (tests: an error, a missing method, a delay, no value). */
@@ -44,14 +41,15 @@ export class HostApp {
   }
 
   /** Handles one call and logs it with its argument and reply. */
-  async handle(channel: string, method: string, argument: string | undefined): Promise<HostAnswer> {
-    const known = CHANNEL_METHODS[channel]?.includes(method) ?? false;
+  async handle(channel: string, method: string, argument: string | undefined): Promise<Answer> {
+    // Maps, not objects: a channel or method named "__proto__" or "toString" is simply unknown.
+    const known = CHANNEL_METHODS.get(channel)?.includes(method) ?? false;
     const handler = known ? (this.#overrides.get(method) ?? this.#handlers.get(method)) : undefined;
-    let answer: HostAnswer;
+    let answer: Answer;
     try {
-      answer = handler ? await handler(argument) : { missing: true };
+      answer = handler ? await handler(argument) : { ok: false, missing: true };
     } catch (error) {
-      answer = { error: { code: "hostFailure", message: String(error) } };
+      answer = { ok: false, error: { code: "hostFailure", message: String(error) } };
     }
     this.calls.push({ channel, method, argument, answer });
     const shown = argument === undefined ? "" : JSON.stringify(argument);
@@ -60,8 +58,8 @@ export class HostApp {
   }
 }
 
-function describe(answer: HostAnswer): string {
+function describe(answer: Answer): string {
+  if (answer.ok) return answer.value === undefined ? "no value" : JSON.stringify(answer.value);
   if ("missing" in answer) return "not implemented";
-  if ("error" in answer) return `error ${answer.error.code}: ${answer.error.message}`;
-  return answer.value === undefined ? "no value" : JSON.stringify(answer.value);
+  return `error ${answer.error.code}: ${answer.error.message}`;
 }

@@ -1,6 +1,6 @@
-import { appendFileSync } from "node:fs";
 import { mkdir, readFile, stat, writeFile } from "node:fs/promises";
-import { type FileSystem, FileSystemError } from "../common/fileSystem.ts";
+import { BridgeError } from "../common/bridgeError.ts";
+import type { FileSystem } from "../common/fileSystem.ts";
 
 // A byte order mark is dropped: it is valid UTF-8, and JSON readers may ignore it.
 const utf8 = new TextDecoder("utf-8", { fatal: true });
@@ -18,9 +18,9 @@ async function wrap<T>(operation: () => Promise<T>): Promise<T> {
   try {
     return await operation();
   } catch (error) {
-    if (error instanceof FileSystemError) throw error;
+    if (error instanceof BridgeError) throw error;
     const e = error as NodeJS.ErrnoException;
-    throw new FileSystemError(e.code ?? "EIO", e.message);
+    throw new BridgeError(e.code ?? "EIO", e.message);
   }
 }
 
@@ -34,19 +34,13 @@ export const nodeFileSystem: FileSystem = {
     }),
   createFile: (path) => wrap(() => writeFile(path, new Uint8Array(0))),
   length: (path) => wrap(async () => (await stat(path)).size),
-  // Opened for appending, written and closed synchronously, as the download expects: the chunk is
-  // written before the call resolves, and a small synchronous write beats the thread pool here.
-  appendBytes: (path, bytes) =>
-    wrap(async () => {
-      appendFileSync(path, bytes);
-    }),
   readText: (path) =>
     wrap(async () => {
       const bytes = await readFile(path);
       try {
         return utf8.decode(bytes);
       } catch {
-        throw new FileSystemError("badEncoding", `not valid UTF-8: ${path}`);
+        throw new BridgeError("badEncoding", `not valid UTF-8: ${path}`);
       }
     }),
 };

@@ -1,4 +1,5 @@
 import { createHash } from "node:crypto";
+import { createGzip } from "node:zlib";
 import type { IncomingMessage, ServerResponse } from "node:http";
 
 /** What the package server does to one request instead of answering it plainly. */
@@ -37,7 +38,11 @@ export class PackageServer {
   readonly package: SamplePackage;
   readonly requests: PackageRequest[] = [];
   plan: FaultPlan = () => undefined;
-  readonly #sent: { at: number; bytes: number }[] = [];
+  /**
+   * Compress the answer when the request accepts gzip, as a CDN with compression for every type
+   * does: a whole-package 200 without content-length, whatever range was asked for.
+   */
+  gzip = false;
 
   /** `rate` is bytes per second; 0 sends as fast as the connection takes it. */
   constructor(
@@ -60,13 +65,6 @@ export class PackageServer {
     return this.package.bytes(start, end);
   }
 
-  /** The send rate over the last second, as the speed line shows it: "512.0KB/s", "1.25MB/s". */
-  speedText(now = Date.now()): string {
-    while (this.#sent.length > 0 && (this.#sent[0]?.at ?? now) < now - 1000) this.#sent.shift();
-    const bytes = this.#sent.reduce((sum, s) => sum + s.bytes, 0);
-    return bytes >= 1048576 ? `${(bytes / 1048576).toFixed(2)}MB/s` : `${(bytes / 1024).toFixed(1)}KB/s`;
-  }
-
   handle(request: IncomingMessage, response: ServerResponse): void {
     const index = this.requests.length;
     const range = request.headers.range;
@@ -84,8 +82,6 @@ export class PackageServer {
     const common = {
       "accept-ranges": "bytes",
       "content-type": "application/vnd.android.package-archive",
-      "access-control-allow-origin": "*",
-      "access-control-expose-headers": "content-length, content-range",
       "cache-control": "no-store",
     };
     if (fault?.kind === "refuse") {
@@ -95,6 +91,15 @@ export class PackageServer {
     if (fault?.kind === "redirect") {
       record.status = 302;
       response.writeHead(302, { ...common, location: request.url ?? "/", "content-length": "0" }).end();
+      return;
+    }
+    if (this.gzip && /\bgzip\b/.test(String(request.headers["accept-encoding"] ?? ""))) {
+      record.status = 200;
+      response.writeHead(200, { "content-type": common["content-type"], "content-encoding": "gzip" });
+      const zip = createGzip();
+      zip.pipe(response);
+      for (const piece of this.package.pieces(0, this.size)) zip.write(piece);
+      zip.end();
       return;
     }
     const parsed = fault?.kind === "ignoreRange" ? { kind: "whole" as const } : parseRange(range, this.size);
@@ -146,7 +151,6 @@ export class PackageServer {
       const next = Math.min(at + slice, end);
       let room = true;
       for (const piece of this.package.pieces(at, next)) room = response.write(piece);
-      this.#sent.push({ at: Date.now(), bytes: next - at });
       record.sent += next - at;
       const pause = this.rate > 0 ? ((next - at) / this.rate) * 1000 : 0;
       at = next;

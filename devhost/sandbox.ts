@@ -1,6 +1,6 @@
 import { lstat, readlink, realpath } from "node:fs/promises";
 import { basename, dirname, isAbsolute, resolve, sep } from "node:path";
-import { FileSystemError } from "../common/fileSystem.ts";
+import { BridgeError } from "../common/bridgeError.ts";
 
 /** Keeps every path the page names inside the app's own directories. */
 export class Sandbox {
@@ -17,11 +17,11 @@ export class Sandbox {
    */
   async resolve(path: unknown, roots: readonly string[] = this.roots): Promise<string> {
     if (typeof path !== "string" || !isAbsolute(path) || path.includes("\0")) {
-      throw new FileSystemError("badPath", "path must be an absolute path");
+      throw new BridgeError("badPath", "path must be an absolute path");
     }
     const real = await realTarget(resolve(path));
     if (!roots.some((root) => real === root || real.startsWith(root + sep))) {
-      throw new FileSystemError("outsideSandbox", `path outside the app's directories: ${path}`);
+      throw new BridgeError("outsideSandbox", `path outside the app's directories: ${path}`);
     }
     return real;
   }
@@ -36,7 +36,7 @@ async function realTarget(path: string, links = 0): Promise<string> {
     if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
     const link = await lstat(path).catch(() => undefined);
     if (link?.isSymbolicLink()) {
-      if (links >= 40) throw new FileSystemError("ELOOP", `too many symbolic links: ${path}`);
+      if (links >= 40) throw new BridgeError("ELOOP", `too many symbolic links: ${path}`);
       return realTarget(resolve(dirname(path), await readlink(path)), links + 1);
     }
     const parent = dirname(path);

@@ -44,12 +44,8 @@ function withSecret(html: string, secret: string): string {
   );
 }
 
-/** The module's page, with this run's bridge secret put into it. */
-export async function serveModulePage(
-  response: ServerResponse,
-  distDir: string,
-  secret: string,
-): Promise<void> {
+/** The module's page, as the bundle has it: it holds no secret, its host hands it a port. */
+export async function serveModulePage(response: ServerResponse, distDir: string): Promise<void> {
   let html: string;
   try {
     html = await readFile(resolve(distDir, "index.html"), "utf8");
@@ -59,7 +55,7 @@ export async function serveModulePage(
     return;
   }
   response.writeHead(200, { "content-type": TYPES[".html"], "cache-control": "no-store" });
-  response.end(withSecret(html, secret));
+  response.end(html);
 }
 
 /** The dev host's own page: the module in a phone-sized frame, with the host's controls. */

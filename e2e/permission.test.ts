@@ -1,6 +1,6 @@
 import type { Page } from "@playwright/test";
 import type { DevHost } from "../devhost/devHost.ts";
-import type { HostAnswer } from "../devhost/hostApp.ts";
+import type { Answer } from "../common/bridgeProtocol.ts";
 import { expect, test } from "./fixtures.ts";
 import {
   answered,
@@ -20,10 +20,10 @@ async function openWithName(
   page: Page,
   openModule: (route?: string) => Promise<Page>,
   devHost: DevHost,
-  answer: HostAnswer,
+  answer: Answer,
 ): Promise<void> {
-  const name = deferred<HostAnswer>();
-  const privacy = deferred<HostAnswer>();
+  const name = deferred<Answer>();
+  const privacy = deferred<Answer>();
   devHost.host.answer("getAppName", () => name.promise);
   devHost.host.answer("getAppPrivacyUrl", () => privacy.promise);
   await openModule(ROUTE);
@@ -33,7 +33,7 @@ async function openWithName(
   name.resolve(answer);
   await expect.poll(() => answered(devHost, "getAppName").length).toBe(1);
   await hostTurn();
-  privacy.resolve({ value: PRIVACY_URL });
+  privacy.resolve({ ok: true, value: PRIVACY_URL });
   await expect.poll(() => calls(devHost, "openWebview")).toBe(1);
   await page.evaluate(
     () => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))),
@@ -42,17 +42,17 @@ async function openWithName(
 
 test.describe("the game's name in the first sentence", () => {
   for (const { name, answer, shows, reported } of [
-    { name: "the host's name", answer: { value: "星海纪元" }, shows: "星海纪元", reported: undefined },
+    { name: "the host's name", answer: { ok: true, value: "星海纪元" }, shows: "星海纪元", reported: undefined },
     {
       name: "a host error",
-      answer: { error: { code: "UNAVAILABLE", message: "no package info", details: null } },
+      answer: { ok: false, error: { code: "UNAVAILABLE", message: "no package info", details: null } },
       shows: "Failed to get platform version.",
       reported: undefined,
     },
-    { name: "a missing method", answer: { missing: true }, shows: "Unknown", reported: "HostMethodMissing" },
-    { name: "an empty name", answer: { value: "" }, shows: "", reported: undefined },
+    { name: "a missing method", answer: { ok: false, missing: true }, shows: "Unknown", reported: "HostMethodMissing" },
+    { name: "an empty name", answer: { ok: true, value: "" }, shows: "", reported: undefined },
     { name: "no value", answer: {}, shows: "Unknown", reported: undefined },
-    { name: "a value that is not a text", answer: { value: 42 }, shows: "Unknown", reported: "TypeError" },
+    { name: "a value that is not a text", answer: { ok: true, value: 42 }, shows: "Unknown", reported: "TypeError" },
   ] as const) {
     test(`${name}: shows ${JSON.stringify(shows)}`, async ({ page, openModule, devHost }) => {
       await openWithName(page, openModule, devHost, answer);
@@ -73,13 +73,13 @@ test("closing the screen before the name arrives: no error and no update", async
 }) => {
   const errors: Error[] = [];
   page.on("pageerror", (error) => errors.push(error));
-  const name = deferred<HostAnswer>();
+  const name = deferred<Answer>();
   devHost.host.answer("getAppName", () => name.promise);
   await openModule(ROUTE);
   await shown(page);
   await devHost.closeModule();
   await expect(page.locator("[data-screen]")).toHaveCount(0);
-  name.resolve({ value: "迟到的名字" });
+  name.resolve({ ok: true, value: "迟到的名字" });
   await expect.poll(() => answered(devHost, "getAppName").length).toBe(1);
   await hostTurn();
   // The page answers the back press only after it has dealt with the name's reply.
@@ -97,14 +97,14 @@ test.describe("the controls", () => {
 
   for (const [name, answer, reported] of [
     ["still pending", undefined, undefined],
-    ["failed", { error: { code: "BUSY", message: "try later", details: null } }, "HostCallError"],
+    ["failed", { ok: false, error: { code: "BUSY", message: "try later", details: null } }, "HostCallError"],
   ] as const) {
     test(`two quick presses of OK send "clickOK" twice (the first call ${name})`, async ({
       page,
       openModule,
       devHost,
     }) => {
-      const held = deferred<HostAnswer>();
+      const held = deferred<Answer>();
       devHost.host.answer("clickOK", () => answer ?? held.promise);
       await openModule(ROUTE);
       await shown(page);
@@ -150,7 +150,7 @@ test.describe("the controls", () => {
       devHost,
     }) => {
       await page.setViewportSize({ width, height });
-      devHost.host.answer("getAppPrivacyUrl", () => ({ value: PRIVACY_URL }));
+      devHost.host.answer("getAppPrivacyUrl", () => ({ ok: true, value: PRIVACY_URL }));
       await openModule(ROUTE);
       await shown(page);
       const user = await box(page, "user-link");
@@ -172,12 +172,12 @@ test.describe("the controls", () => {
   for (const [name, answer, reported] of [
     [
       "a host error",
-      { error: { code: "NO_URL", message: "no privacy page", details: null } },
+      { ok: false, error: { code: "NO_URL", message: "no privacy page", details: null } },
       "HostCallError",
     ],
-    ["a missing method", { missing: true }, "HostMethodMissing"],
+    ["a missing method", { ok: false, missing: true }, "HostMethodMissing"],
     ["no value", {}, undefined],
-    ["a value that is not a text", { value: { url: PRIVACY_URL } }, "TypeError"],
+    ["a value that is not a text", { ok: true, value: { url: PRIVACY_URL } }, "TypeError"],
   ] as const) {
     test(`privacy query answered with ${name}: no "openWebview"`, async ({ page, openModule, devHost }) => {
       devHost.host.answer("getAppPrivacyUrl", () => answer);

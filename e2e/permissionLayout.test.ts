@@ -99,7 +99,7 @@ test("a first sentence wider than the panel is cut off at the panel's edges", as
 }) => {
   await page.setViewportSize({ width: 393, height: 851 });
   const longName = "无尽星海之远征传说".repeat(4);
-  devHost.host.answer("getAppName", () => ({ value: longName }));
+  devHost.host.answer("getAppName", () => ({ ok: true, value: longName }));
   await openModule(ROUTE);
   await shown(page);
   const first = page.getByTestId("first-sentence");

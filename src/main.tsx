@@ -1,9 +1,9 @@
 import { ROUTE_PARAM } from "../common/bridgeProtocol.ts";
 import { DownLoadView } from "./download/DownLoadView.tsx";
 import { Description } from "./permission/Description.tsx";
-import { type AppConfig, type Application, handleBack, removeApp, runApp } from "./platform/app.tsx";
-import { installBrowserPlatform } from "./platform/browserPlatform.ts";
-import { platform } from "./platform/platform.ts";
+import { type AppConfig, type Application, handleBack, removeApp, runApp } from "./platform/browser/app.tsx";
+import { installBrowserPlatform } from "./platform/browser/installBrowserPlatform.ts";
+import { platform } from "./platform/core/platform.ts";
 
 /** The application object: its configuration is made anew whenever it is asked. */
 export class MyApp implements Application {

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type WebSocket from "ws";
 import { type DevHost, startDevHost } from "../devhost/devHost.ts";
-import type { BridgeClient } from "../src/platform/bridgeClient.ts";
+import type { BridgeClient } from "../src/platform/core/bridgeClient.ts";
 import { connectBridge, openSocket } from "./support/bridge.ts";
 
 let devHost: DevHost;
@@ -47,12 +47,13 @@ describe("paths the page names", () => {
   it("allows paths inside the app's two directories", async () => {
     const file = join(devHost.temporaryDir, "inside.txt");
     await bridge.call("fs.createFile", file);
-    await bridge.append(file, new TextEncoder().encode("ok"));
+    const { response } = (await bridge.call("http.get", devHost.packageUrl, {
+      headers: { range: "bytes=0-1" },
+      followRedirects: false,
+    })) as { response: number };
+    expect(await bridge.call("http.appendNext", response, file)).toBe(2);
+    expect(await bridge.call("http.appendNext", response, file)).toBe(null);
     expect(await bridge.call("fs.length", file)).toBe(2);
-    // An empty chunk is still the header's bytes message: it appends nothing and is answered.
-    await bridge.append(file, new Uint8Array(0));
-    await bridge.append(file, new TextEncoder().encode("!"));
-    expect(await bridge.call("fs.readText", file)).toBe("ok!");
     expect(await bridge.call("fs.directoryExists", devHost.supportDir)).toBe(true);
   });
 
@@ -64,15 +65,20 @@ describe("paths the page names", () => {
     ["a relative path", () => "relative.txt"],
   ])("refuses %s, for every operation", async (_, target) => {
     const path = target();
+    const { response } = (await bridge.call("http.get", devHost.packageUrl, {
+      headers: {},
+      followRedirects: false,
+    })) as { response: number };
     for (const call of [
       () => bridge.call("fs.createFile", path),
       () => bridge.call("fs.readText", path),
       () => bridge.call("fs.fileExists", path),
       () => bridge.call("fs.createDirectory", path),
-      () => bridge.append(path, new Uint8Array([1, 2, 3])),
+      () => bridge.call("http.appendNext", response, path),
     ]) {
       await expect(call()).rejects.toMatchObject({ code: expect.stringMatching(/outsideSandbox|badPath/) });
     }
+    await bridge.call("http.cancel", response);
   });
 });
 
@@ -87,6 +93,7 @@ describe("malformed messages", () => {
     socket.send(JSON.stringify({ type: "call", id: 7, op: "fs.rmrf", args: ["/"] }));
     socket.send(JSON.stringify({ type: "call", id: 8, op: "fs.length", args: [42] }));
     socket.send(JSON.stringify({ type: "call", id: 9, op: "channel.invoke", args: [{}, "getUrl"] }));
+    // Every message is a text; the binary appends of old are gone.
     socket.send(new Uint8Array([1, 0]));
     socket.send(JSON.stringify({ type: "call", id: 10, op: "dirs.temporary", args: [] }));
     // Replies may come in any order; each call gets exactly one.

@@ -2,8 +2,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { type DevHost, startDevHost } from "../devhost/devHost.ts";
 import { DownLoadHelper } from "../src/core/DownLoadHelper.ts";
 import { PerDesHelper } from "../src/core/PerDesHelper.ts";
-import { HostCallError, HostMethodMissing } from "../src/platform/hostErrors.ts";
-import { MethodChannel } from "../src/platform/methodChannel.ts";
+import { HostCallError, HostMethodMissing } from "../src/platform/core/hostErrors.ts";
+import { MethodChannel } from "../src/platform/core/methodChannel.ts";
 import { installBridgePlatform } from "./support/bridge.ts";
 
 let devHost: DevHost;
@@ -49,14 +49,14 @@ describe("host channels over the real bridge", () => {
       undefined,
     ],
   ])("fails with HostMethodMissing for %s", async (_, call, missing) => {
-    if (missing) devHost.host.answer(missing, () => ({ missing: true }));
+    if (missing) devHost.host.answer(missing, () => ({ ok: false, missing: true }));
     await expect(call()).rejects.toBeInstanceOf(HostMethodMissing);
   });
 
   it("fails a text method with a type error when the reply is not text, and gives nothing for no value", async () => {
-    devHost.host.answer("getAppName", () => ({ value: 42 }));
+    devHost.host.answer("getAppName", () => ({ ok: true, value: 42 }));
     await expect(PerDesHelper.appName()).rejects.toBeInstanceOf(TypeError);
-    devHost.host.answer("getAppName", () => ({}));
+    devHost.host.answer("getAppName", () => ({ ok: true }));
     expect(await PerDesHelper.appName()).toBeUndefined();
   });
 
@@ -71,7 +71,7 @@ describe("host channels over the real bridge", () => {
       const mine = ++n;
       if (mine === 1) await secondDone;
       else setImmediate(secondAnswered);
-      return { value: `${mine}.0KB/s` };
+      return { ok: true, value: `${mine}.0KB/s` };
     });
     const [first, second] = await Promise.all([DownLoadHelper.netSpeed(), DownLoadHelper.netSpeed()]);
     expect([first, second]).toEqual(["1.0KB/s", "2.0KB/s"]);

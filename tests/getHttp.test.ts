@@ -2,8 +2,8 @@ import { mkdir, rm, stat, writeFile } from "node:fs/promises";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { openDialogs } from "../src/platform/dialogs.ts";
-import { HttpClient } from "../src/platform/httpClient.ts";
+import { openDialogs } from "../src/platform/core/dialogs.ts";
+import { HttpClient } from "../src/platform/core/httpClient.ts";
 import { type Rig, startRig } from "./support/downloadRig.ts";
 
 let rig: Rig;
@@ -167,10 +167,11 @@ describe("a run against the package server", () => {
   });
 
   it("ends a stalled body as a broken one, keeping what arrived", async () => {
+    await rig.close();
+    rig = await startRig({ size: SIZE, stallTimeoutMs: 300 });
     rig.devHost.packages.plan = ({ index }) =>
       index === 1 ? { kind: "stall", afterBytes: 5000 } : undefined;
     const view = rig.view();
-    view.client = new HttpClient(300);
     await view.getHttp(rig.devHost.packageUrl);
     expect(rig.dialogs()).toEqual(["下载失败"]);
     expect((await stat(rig.packagePath)).size).toBe(5000);

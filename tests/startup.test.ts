@@ -1,13 +1,13 @@
 import { mkdir, writeFile } from "node:fs/promises";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { openDialogs } from "../src/platform/dialogs.ts";
+import { openDialogs } from "../src/platform/core/dialogs.ts";
 import { type Rig, startRig } from "./support/downloadRig.ts";
 
 let rig: Rig;
 beforeEach(async () => {
   rig = await startRig();
   // No download in these tests: the URL names nothing the package server has.
-  rig.devHost.host.answer("getUrl", () => ({ value: `${rig.devHost.url}none/x-1.apk` }));
+  rig.devHost.host.answer("getUrl", () => ({ ok: true, value: `${rig.devHost.url}none/x-1.apk` }));
 });
 afterEach(() => rig.close());
 
@@ -45,11 +45,11 @@ describe("start-up sequence", () => {
   });
 
   it("offers the failure dialog when the URL request fails, and its retry asks again", async () => {
-    rig.devHost.host.answer("getUrl", () => ({ error: { code: "E", message: "no url yet" } }));
+    rig.devHost.host.answer("getUrl", () => ({ ok: false, error: { code: "E", message: "no url yet" } }));
     const view = rig.view();
     await view.initUI();
     await expect.poll(() => rig.dialogs()).toEqual(["下载失败"]);
-    rig.devHost.host.answer("getUrl", () => ({ value: rig.devHost.packageUrl }));
+    rig.devHost.host.answer("getUrl", () => ({ ok: true, value: rig.devHost.packageUrl }));
     openDialogs()[0]?.press("确定");
     await hostSaw("getUrl", 2);
     await expect.poll(() => rig.dialogs()).toEqual(["版本升级"]);
@@ -82,7 +82,7 @@ describe("speed text", () => {
     [0.9999, "8.0KB/s", "8.0KB/s"],
     [1.0, "8.0KB/s", "0.00KB/s"],
   ])("at progress %d, the host's %s shows as %s", async (progress, answer, shown) => {
-    rig.devHost.host.answer("getNetSpeed", () => ({ value: answer }));
+    rig.devHost.host.answer("getNetSpeed", () => ({ ok: true, value: answer }));
     const view = rig.view();
     view.progress = progress;
     await view.getNetSpeed();
@@ -90,8 +90,8 @@ describe("speed text", () => {
   });
 
   it.each([
-    ["a reply with no value", () => ({})],
-    ["a host error", () => ({ error: { code: "E", message: "m" } })],
+    ["a reply with no value", () => ({ ok: true })],
+    ["a host error", () => ({ ok: false, error: { code: "E", message: "m" } })],
   ])("keeps the last text after %s", async (_, answer) => {
     const view = rig.view();
     view.netSpeedText = "3.0KB/s";
@@ -111,7 +111,7 @@ describe("speed text", () => {
       const mine = ++n;
       if (mine === 1) await secondDone;
       else setImmediate(secondAnswered);
-      return { value: `${mine}.0KB/s` };
+      return { ok: true, value: `${mine}.0KB/s` };
     });
     const view = rig.view();
     await Promise.all([view.getNetSpeed(), view.getNetSpeed()]);

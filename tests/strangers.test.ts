@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type WebSocket from "ws";
 import { MAX_CONNECTIONS, MAX_MESSAGE_BYTES, MAX_PENDING } from "../devhost/bridgeServer.ts";
 import { type DevHost, startDevHost } from "../devhost/devHost.ts";
-import type { BridgeClient } from "../src/platform/bridgeClient.ts";
+import type { BridgeClient } from "../src/platform/core/bridgeClient.ts";
 import { connectBridge, openSocket } from "./support/bridge.ts";
 
 let devHost: DevHost;
@@ -41,7 +41,7 @@ describe("the bridge under a crowd", () => {
     });
     devHost.host.answer("getNetSpeed", async () => {
       await held;
-      return { value: "1.0KB/s" };
+      return { ok: true, value: "1.0KB/s" };
     });
     const flood = openSocket(devHost);
     await once(flood, "open");

@@ -1,4 +1,6 @@
-// The dev host's page: plays the Android game's screen around the module.
+// The dev host's page: plays the Android game around the module. Like the app's WebView, it
+// hands the module its bridge as a message port once the module's page has loaded, and relays
+// that port to the dev host process over a connection of its own.
 const secret = document.querySelector('meta[name="kalvoran-bridge-secret"]').content;
 const frame = document.getElementById("frame");
 const moduleFrame = document.getElementById("module");
@@ -6,9 +8,45 @@ const closed = document.getElementById("closed");
 const logList = document.getElementById("log");
 const routeSelect = document.getElementById("route");
 const webview = document.getElementById("webview");
+const params = new URLSearchParams(location.search);
+const wsBase = `ws://${location.host}`;
+const withSecret = (path) => `${wsBase}${path}?secret=${encodeURIComponent(secret)}`;
 
-const control = new WebSocket(`ws://${location.host}/control?secret=${encodeURIComponent(secret)}`);
-const send = (message) => control.send(JSON.stringify(message));
+const control = new WebSocket(withSecret("/control"));
+const send = (message) => {
+  if (control.readyState === WebSocket.OPEN) control.send(JSON.stringify(message));
+  else control.addEventListener("open", () => control.send(JSON.stringify(message)), { once: true });
+};
+
+let relay;
+
+/** A new bridge for the page now in the frame: a port for it, a connection for the host. */
+function connectModule() {
+  relay?.close();
+  const channel = new MessageChannel();
+  const socket = new WebSocket(withSecret("/bridge"));
+  const waiting = [];
+  socket.addEventListener("open", () => {
+    for (const text of waiting.splice(0)) socket.send(text);
+  });
+  socket.addEventListener("message", (event) => channel.port1.postMessage(event.data));
+  channel.port1.onmessage = (event) => {
+    if (socket.readyState === WebSocket.OPEN) socket.send(event.data);
+    else waiting.push(event.data);
+  };
+  relay = {
+    close: () => {
+      channel.port1.close();
+      socket.close();
+    },
+  };
+  moduleFrame.contentWindow.postMessage("kalvoran-bridge", location.origin, [channel.port2]);
+}
+
+moduleFrame.addEventListener("load", () => {
+  if (moduleFrame.hidden || !moduleFrame.contentWindow.location.pathname.startsWith("/module/")) return;
+  connectModule();
+});
 
 function open(route) {
   closed.hidden = true;
@@ -24,6 +62,8 @@ control.addEventListener("message", (event) => {
     logList.append(item);
     item.scrollIntoView({ block: "nearest" });
   } else if (message.type === "closed") {
+    relay?.close();
+    relay = undefined;
     moduleFrame.hidden = true;
     moduleFrame.src = "about:blank";
     closed.hidden = false;
@@ -45,6 +85,12 @@ document.getElementById("reopen").addEventListener("click", () => {
   open(value === "" ? null : value);
 });
 
-const initial = document.body.dataset.hasRoute === "true" ? document.body.dataset.route : null;
+if (params.has("bare")) document.body.classList.add("bare");
+const fromServer = document.body.dataset.hasRoute === "true" ? document.body.dataset.route : null;
+const initial = params.has("route") ? params.get("route") : fromServer;
 routeSelect.value = initial ?? "";
+// The download screen is drawn for landscape, the permission screen first for portrait.
+const landscape = initial === null || initial === "/" || initial === "update/download";
+frame.classList.toggle("landscape", landscape);
+frame.classList.toggle("portrait", !landscape);
 open(initial);

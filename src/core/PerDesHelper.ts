@@ -1,4 +1,4 @@
-import { MethodChannel } from "../platform/methodChannel.ts";
+import { MethodChannel } from "../platform/core/methodChannel.ts";
 
 const channel = new MethodChannel("per_des_helper");
 

@@ -1,11 +1,12 @@
 import { DownLoadHelper } from "../core/DownLoadHelper.ts";
 import { ShowMessage } from "../message/ShowMessage.tsx";
-import { AssetImage } from "../platform/assetImage.ts";
-import { HttpClient } from "../platform/httpClient.ts";
-import { platform } from "../platform/platform.ts";
-import { DESIGN_FRAME, px, ScreenScale, scaledHeight, windowSize } from "../platform/screenScale.ts";
-import { Screen, State } from "../platform/state.ts";
-import { describeError, unawaited } from "../platform/unawaited.ts";
+import { AssetImage } from "../platform/core/assetImage.ts";
+import { HttpClient } from "../platform/core/httpClient.ts";
+import { platform } from "../platform/core/platform.ts";
+import { DESIGN_FRAME, px, ScreenScale, scaledHeight } from "../platform/core/screenScale.ts";
+import { windowSize } from "../platform/browser/windowSize.ts";
+import { Screen, State } from "../platform/core/state.ts";
+import { describeError, unawaited } from "../platform/core/unawaited.ts";
 import { checkUpdateInfo } from "./checkUpdateInfo.ts";
 import { getHttp } from "./getHttp.ts";
 import { type SizeUnit, sizeText } from "./sizeText.ts";
@@ -25,7 +26,7 @@ const h = (n: number): string => px(scaledHeight(n));
 
 /** State of the download screen: the counters the download writes, the URL and the speed text. */
 export class _DownLoadView extends State {
-  client = new HttpClient(platform().httpStallTimeoutMs);
+  client = new HttpClient();
   receivedBytes = 0.0;
   totalBytes = 0.0;
   sizeUnit: SizeUnit = "KB";

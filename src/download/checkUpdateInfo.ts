@@ -1,4 +1,4 @@
-import { platform } from "../platform/platform.ts";
+import { platform } from "../platform/core/platform.ts";
 import type { _DownLoadView } from "./DownLoadView.tsx";
 
 /**

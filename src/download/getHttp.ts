@@ -1,6 +1,6 @@
-import { HttpBodyError, type HttpResponse, RequestError } from "../platform/httpClient.ts";
-import { platform } from "../platform/platform.ts";
-import { describeError } from "../platform/unawaited.ts";
+import { HttpBodyError, type HttpResponse, RequestError } from "../platform/core/httpClient.ts";
+import { platform } from "../platform/core/platform.ts";
+import { describeError } from "../platform/core/unawaited.ts";
 import type { _DownLoadView } from "./DownLoadView.tsx";
 import { packageName } from "./packageName.ts";
 import { sizeUnitFor } from "./sizeText.ts";
@@ -32,9 +32,10 @@ export async function getHttp(view: _DownLoadView, url: string): Promise<void> {
     else await files.createFile(packagePath);
 
     const first = await view.client.get(url);
-    view.totalBytes = contentLength(first);
-    // Only the length is wanted: release the body instead of leaving the connection busy.
+    // Only the length is wanted: release the body at once, usable length or not, so the server
+    // does not go on sending the package to nobody.
     void first.body.cancel();
+    view.totalBytes = contentLength(first);
     if (offset === view.totalBytes) {
       view.setState(() => {
         view.receivedBytes = view.totalBytes;
@@ -58,17 +59,20 @@ export async function getHttp(view: _DownLoadView, url: string): Promise<void> {
     // A server that ignores the range sends the whole package: write it from the start, never behind the part on disk.
     if (offset > 0 && second.status === 200) await files.createFile(packagePath);
 
+    // Each chunk is read and appended by the host in one step: it is on disk before it is
+    // counted, and the next one is asked for only after the count and the rebuild request.
     for (;;) {
-      const chunk = await second.body.read();
-      if (chunk === undefined) break;
+      let length: number | undefined;
       try {
-        await files.appendBytes(packagePath, chunk);
+        length = await second.body.appendNextTo(packagePath);
+        if (length === undefined) break;
+        const chunk = length;
         view.setState(() => {
-          view.receivedBytes += chunk.length;
+          view.receivedBytes += chunk;
           view.progress = view.receivedBytes / view.totalBytes;
         });
       } catch (error) {
-        await second.body.cancel();
+        if (!(error instanceof HttpBodyError)) await second.body.cancel();
         throw error;
       }
     }

@@ -1,5 +1,5 @@
-import { type Dialog, openDialog } from "../platform/dialogs.ts";
-import type { State } from "../platform/state.ts";
+import { type Dialog, openDialog } from "../platform/core/dialogs.ts";
+import type { State } from "../platform/core/state.ts";
 
 /** The shared two-button modal dialog. */
 export const ShowMessage = {

@@ -1,6 +1,6 @@
 import { PerDesHelper } from "../core/PerDesHelper.ts";
-import { AssetImage } from "../platform/assetImage.ts";
-import { HostCallError } from "../platform/hostErrors.ts";
+import { AssetImage } from "../platform/core/assetImage.ts";
+import { HostCallError } from "../platform/core/hostErrors.ts";
 import {
   DESIGN_FRAME,
   px,
@@ -8,10 +8,10 @@ import {
   scaledFont,
   scaledHeight,
   scaledWidth,
-  windowSize,
-} from "../platform/screenScale.ts";
-import { Screen, State } from "../platform/state.ts";
-import { unawaited } from "../platform/unawaited.ts";
+} from "../platform/core/screenScale.ts";
+import { windowSize } from "../platform/browser/windowSize.ts";
+import { Screen, State } from "../platform/core/state.ts";
+import { unawaited } from "../platform/core/unawaited.ts";
 import { LANDSCAPE, type PanelLayout, PORTRAIT } from "./layout.ts";
 import { userAgreementUrl } from "./userAgreementUrl.ts";
 import "./description.css";

@@ -2,7 +2,7 @@ import { createHash } from "node:crypto";
 import { readFile } from "node:fs/promises";
 import { type DevHost, type DevHostOptions, startDevHost } from "../../devhost/devHost.ts";
 import { _DownLoadView } from "../../src/download/DownLoadView.tsx";
-import { closeAllDialogs, openDialogs } from "../../src/platform/dialogs.ts";
+import { closeAllDialogs, openDialogs } from "../../src/platform/core/dialogs.ts";
 import { installBridgePlatform } from "./bridge.ts";
 import { ManualTimers } from "./manualTimers.ts";
 

@@ -1,4 +1,4 @@
-import type { Timers } from "../../src/platform/platform.ts";
+import type { Timers } from "../../src/platform/core/platform.ts";
 
 /** Periodic timers driven by hand: time moves only when a test advances it. */
 export class ManualTimers implements Timers {

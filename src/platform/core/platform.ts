@@ -1,5 +1,6 @@
-import type { AppDirectories, FileSystem } from "../../common/fileSystem.ts";
+import type { AppDirectories, FileSystem } from "../../../common/fileSystem.ts";
 import type { HostTransport } from "./hostTransport.ts";
+import type { HttpTransport } from "./httpClient.ts";
 
 /** Periodic timers, passed in so that tests can drive time without touching globals. */
 export interface Timers {
@@ -28,12 +29,11 @@ export interface Platform {
   files: FileSystem;
   directories: AppDirectories;
   host: HostTransport;
+  http: HttpTransport;
   system: SystemServices;
   timers: Timers;
   requestFrame: FrameScheduler;
   loadImage: ImageLoader;
-  /** How long a download may wait for headers or the next chunk; the built-in default when absent. */
-  httpStallTimeoutMs?: number;
 }
 
 let installed: Platform | undefined;

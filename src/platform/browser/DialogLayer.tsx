@@ -1,10 +1,15 @@
 import { useEffect, useReducer } from "preact/hooks";
-import { onDialogsChange, openDialogs } from "./dialogs.ts";
+import { onDialogsChange, openDialogs } from "../core/dialogs.ts";
 
 /** Draws the open dialogs over the screen; while one is open it takes all input. */
 export function DialogLayer() {
   const [, rerender] = useReducer((n: number) => n + 1, 0);
-  useEffect(() => onDialogsChange(() => rerender(undefined)), []);
+  useEffect(() => {
+    const unsubscribe = onDialogsChange(() => rerender(undefined));
+    // A dialog opened between the first drawing and this subscription would otherwise stay hidden.
+    rerender(undefined);
+    return unsubscribe;
+  }, []);
   return (
     <>
       {openDialogs().map((dialog) => (

@@ -7,15 +7,10 @@ export class MethodChannel {
 
   /** Calls a host method with at most one argument; resolves with the host's reply value. */
   async invokeMethod(method: string, argument?: string): Promise<unknown> {
-    const reply = await platform().host.invoke(this.name, method, argument);
-    switch (reply.kind) {
-      case "value":
-        return reply.value;
-      case "error":
-        throw new HostCallError(reply.error.code, reply.error.message, reply.error.details);
-      case "missing":
-        throw new HostMethodMissing(this.name, method);
-    }
+    const answer = await platform().host.invoke(this.name, method, argument);
+    if (answer.ok) return answer.value;
+    if ("missing" in answer) throw new HostMethodMissing(this.name, method);
+    throw new HostCallError(answer.error.code, answer.error.message, answer.error.details);
   }
 
   /** Calls a method whose reply is a text; an empty reply gives undefined. */

@@ -45,16 +45,6 @@ export function scaledFont(n: number): number {
 /** The design frame both screens are drawn in. */
 export const DESIGN_FRAME = { width: 360, height: 772 } as const;
 
-/** The page's own logical size, read at every call. */
-export const windowSize: ScreenContext = {
-  get width() {
-    return window.innerWidth;
-  },
-  get height() {
-    return window.innerHeight;
-  },
-};
-
 /** A length in logical pixels as a CSS length: the renderer does not add "px" to numbers. */
 export function px(n: number): string {
   return `${n}px`;

@@ -1,0 +1,56 @@
+import { BridgeError } from "../common/bridgeError.ts";
+import type { BridgeOp } from "../common/bridgeProtocol.ts";
+import { ok, type OpHandler } from "./bridgeServer.ts";
+import { fileOps } from "./fileOps.ts";
+import type { HostApp } from "./hostApp.ts";
+import type { Sandbox } from "./sandbox.ts";
+
+/** What the operations do to the dev host itself. */
+export interface HostSystem {
+  hideSystemBars(): void;
+  exit(status: number): void;
+  console(line: string): void;
+}
+
+/** The whole table of operations the page may call, each answered by the dev host. */
+export function hostOps(
+  host: HostApp,
+  sandbox: Sandbox,
+  dirs: { temporary: string; applicationSupport: string },
+  system: HostSystem,
+): Record<BridgeOp, OpHandler> {
+  return {
+    "channel.invoke": async ([channel, method, argument]) => {
+      if (typeof channel !== "string" || typeof method !== "string") {
+        throw new BridgeError("badArgument", "channel and method must be texts");
+      }
+      if (argument !== undefined && typeof argument !== "string") {
+        throw new BridgeError("badArgument", "the argument must be a text");
+      }
+      return host.handle(channel, method, argument);
+    },
+    ...fileOps(sandbox, dirs.temporary, dirs.applicationSupport),
+    "http.get": async ([url, init], { http }) => ok(await http.get(url, init)),
+    "http.appendNext": async ([response, path], { http }) =>
+      ok(await http.appendNext(response, await sandbox.resolve(path))),
+    "http.cancel": async ([response], { http }) => {
+      http.cancel(response);
+      return ok();
+    },
+    "system.hideSystemBars": async () => {
+      system.hideSystemBars();
+      return ok();
+    },
+    "system.exit": async ([status]) => {
+      if (!Number.isInteger(status) || (status as number) < 0 || (status as number) > 255) {
+        throw new BridgeError("badArgument", "the exit status must be an integer from 0 to 255");
+      }
+      system.exit(status as number);
+      return ok();
+    },
+    "system.console": async ([line]) => {
+      system.console(String(line));
+      return ok();
+    },
+  };
+}

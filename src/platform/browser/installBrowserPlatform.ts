@@ -1,0 +1,31 @@
+import { BridgeClient } from "../core/bridgeClient.ts";
+import { bridgeServices } from "../core/bridgePlatform.ts";
+import { installPlatform } from "../core/platform.ts";
+import { reportUnhandled } from "../core/unawaited.ts";
+import { hostPort } from "./hostPort.ts";
+
+/** Installs the page's platform over the bridge; the calls wait until the host's port arrives. */
+export function installBrowserPlatform(): BridgeClient {
+  const bridge = new BridgeClient();
+  void hostPort().then((port) => bridge.connect(port));
+  installPlatform({
+    ...bridgeServices(bridge, (line) => console.log(line)),
+    timers: {
+      setInterval: (callback, ms) => window.setInterval(callback, ms),
+      clearInterval: (handle) => window.clearInterval(handle as number),
+    },
+    requestFrame: (callback) => {
+      requestAnimationFrame(() => callback());
+    },
+    loadImage: (src, onReady) => {
+      const image = new Image();
+      image.onload = () => onReady();
+      image.src = src;
+    },
+  });
+  // A failure that nothing handles is logged as an unhandled asynchronous error.
+  window.addEventListener("unhandledrejection", (event) => {
+    reportUnhandled(event.reason);
+  });
+  return bridge;
+}
