@@ -1,4 +1,5 @@
-import type { BenchReport } from "./runBench.ts";
+import { type BenchReport, median } from "./runBench.ts";
+import type { DownloadPath, DownloadRun } from "./throughput.ts";
 
 /** One row of the bench's table. */
 export interface Figure {
@@ -11,8 +12,12 @@ export interface Figure {
 
 /** The targets, in the units the table shows. */
 export const TARGETS = {
-  moduleVsCurl: 0.5,
-  moduleVsCurlStretch: 0.8,
+  moduleVsCurl: 0.8,
+  moduleVsCurlStretch: 0.95,
+  /** The module's CPU per GiB, all its processes, against curl's. */
+  cpuVsCurl: 2,
+  /** Against a throttled server, the module's speed within this fraction of curl's. */
+  throttledWithin: 0.05,
   memoryGrowthBytes: 10e6,
   rendersPerFrame: 1,
   gzipBytes: 15e3,
@@ -41,11 +46,20 @@ export function figures(report: Omit<BenchReport, "figures">): Figure[] {
     moduleRuns.reduce((sum, r) => sum + pick(r), 0);
   const chunks = total((r) => r.chunks ?? 0);
   const perChunk = (ms: number): string => `${(ms / Math.max(1, chunks)).toFixed(2)} ms`;
-  const sendMs = total((r) => r.receiveMs ?? 0);
   const appendMs = total((r) => r.appendMs ?? 0);
-  const checked = runs.length + report.memory.length + 1;
+  const cpu = (path: DownloadPath, from = runs): number =>
+    median(from.filter((r) => r.path === path).map((r) => r.cpuSecondsPerGiB));
+  const speedOf = (path: DownloadPath, from: readonly DownloadRun[]): number =>
+    median(from.filter((r) => r.path === path).map((r) => r.megabytesPerSecond));
+  const cpuRatio = cpu("module") / cpu("curl");
+  const hostShare = median(
+    moduleRuns.map((r) => (r.hostCpuMs ?? 0) / 1000 / (report.package.size / 2 ** 30)),
+  );
+  const throttledRuns = report.throttled.flatMap((t) => t.runs);
+  const checked = runs.length + throttledRuns.length + report.memory.length + 1;
   const matched =
     runs.filter((r) => r.sha256Matches).length +
+    throttledRuns.filter((r) => r.sha256Matches).length +
     report.memory.filter((m) => m.sha256Matches).length +
     (report.renders.sha256Matches ? 1 : 0);
   const [small, large] = report.memory;
@@ -69,18 +83,20 @@ export function figures(report: Omit<BenchReport, "figures">): Figure[] {
   return [
     {
       name: "download, curl -o FILE",
-      measured: `${speed.curl.toFixed(0)} MB/s (${of})`,
+      measured: `${speed.curl.toFixed(0)} MB/s, ${cpu("curl").toFixed(2)} CPU s/GiB (${of})`,
       target: "reference",
       holds: undefined,
     },
     {
-      name: "download, Node fetch + append per chunk",
-      measured: `${speed.node.toFixed(0)} MB/s, ${(speed.node / speed.curl).toFixed(2)}× curl`,
+      name: "download, Node fetch + synchronous append per chunk",
+      measured:
+        `${speed.node.toFixed(0)} MB/s, ${(speed.node / speed.curl).toFixed(2)}× curl, ` +
+        `${cpu("node").toFixed(2)} CPU s/GiB`,
       target: "—",
       holds: undefined,
     },
     {
-      name: "download, module in Chromium over the bridge",
+      name: "download, module in Chromium through the dev host's page",
       measured:
         `${speed.module.toFixed(0)} MB/s, ${moduleRatio.toFixed(2)}× curl` +
         (moduleRatio >= TARGETS.moduleVsCurlStretch ? " (stretch met)" : ""),
@@ -88,14 +104,35 @@ export function figures(report: Omit<BenchReport, "figures">): Figure[] {
       holds: moduleRatio >= TARGETS.moduleVsCurl,
     },
     {
+      name: "module download, CPU of browser + host",
+      measured:
+        `${cpu("module").toFixed(2)} s/GiB (host ${hostShare.toFixed(2)}), ` +
+        `${cpuRatio.toFixed(2)}× curl's ${cpu("curl").toFixed(2)}`,
+      target: `≤ ${TARGETS.cpuVsCurl}× curl's`,
+      holds: cpuRatio <= TARGETS.cpuVsCurl,
+    },
+    {
       name: "module download, per chunk",
       measured:
-        `${kb((report.package.size * moduleRuns.length) / Math.max(1, chunks))} on average: ` +
-        `page sends it ${perChunk(sendMs)}, host appends it ${perChunk(appendMs)}, ` +
-        `the rest (reply, next read, render, start-up) ${perChunk(total((r) => r.ms) - sendMs - appendMs)}`,
+        `${kb((report.package.size * moduleRuns.length) / Math.max(1, chunks))} on average; ` +
+        `the host appends it in ${perChunk(appendMs)}, the rest (its reads, the round trip, counting, start-up) ` +
+        `${perChunk(total((r) => r.ms) - appendMs)}`,
       target: "—",
       holds: undefined,
     },
+    ...report.throttled.map(({ rate, runs: slow }): Figure => {
+      const ratio = speedOf("module", slow) / speedOf("curl", slow);
+      return {
+        name: `download from a server limited to ${(rate / 1e6).toFixed(0)} MB/s`,
+        measured:
+          `module ${speedOf("module", slow).toFixed(1)} MB/s, ${ratio.toFixed(3)}× curl's ` +
+          `${speedOf("curl", slow).toFixed(1)}; CPU ${cpu("module", slow).toFixed(2)} s/GiB, ` +
+          `curl's ${cpu("curl", slow).toFixed(2)} (median of ${report.options.throttled.rounds}, ` +
+          `${sizeName(report.options.throttled.size)})`,
+        target: `within ${TARGETS.throttledWithin * 100}% of curl`,
+        holds: ratio >= 1 - TARGETS.throttledWithin,
+      };
+    }),
     {
       name: "SHA-256 of every download",
       measured: `${matched} of ${checked} match`,

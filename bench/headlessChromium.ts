@@ -6,6 +6,8 @@ import { CHROMIUM_ARGS, chromiumPath } from "../scripts/chromium.ts";
 
 /** A headless Chromium started directly, with no debugger attached, showing one address. */
 export interface HeadlessChromium {
+  /** The browser's process group: it and all its helper processes. */
+  readonly group: number;
   close(): Promise<void>;
 }
 
@@ -27,6 +29,7 @@ export async function openHeadless(url: string): Promise<HeadlessChromium> {
   const child = spawn(chromiumPath(), args, { detached: true, stdio: "ignore" });
   const exited = new Promise<void>((r) => child.once("exit", () => r()));
   return {
+    group: child.pid ?? 0,
     close: async () => {
       stop(child);
       await exited;

@@ -4,6 +4,9 @@ import type { DownloadTiming, HostReport, HostRequest, HostSettings, HostStats }
 
 /** A dev host running in its own process, driven by the bench. */
 export interface HostControl {
+  /** The dev host's page with the module filling it: the page hands the module its port. */
+  readonly pageUrl: string;
+  /** The module page alone (no bridge until a host gives it a port). */
   readonly moduleUrl: string;
   readonly packageUrl: string;
   readonly temporaryDir: string;
@@ -13,6 +16,8 @@ export interface HostControl {
   readonly sha256: string;
   /** Starts a new measurement: the next package request starts the clock. */
   reset(): Promise<void>;
+  /** Called when the first package request since the last reset arrives. */
+  onStarted: (() => void) | undefined;
   /** Resolves when the module's package file is complete. */
   nextDownload(timeoutMs: number): Promise<DownloadTiming>;
   stats(): Promise<HostStats>;
@@ -32,6 +37,7 @@ export async function startHost(settings: HostSettings): Promise<HostControl> {
     { resolve: (stats: HostStats | undefined) => void; reject: (e: Error) => void }
   >();
   const downloads: DownloadTiming[] = [];
+  let control: HostControl | undefined;
   let downloaded: (() => void) | undefined;
   let nextId = 1;
   const ready = new Promise<Extract<HostReport, { type: "ready" }>>((resolveReady, reject) => {
@@ -47,7 +53,8 @@ export async function startHost(settings: HostSettings): Promise<HostControl> {
       else if (report.type === "reply") {
         replies.get(report.id)?.resolve(report.stats);
         replies.delete(report.id);
-      } else {
+      } else if (report.type === "started") control?.onStarted?.();
+      else {
         const { type: _, ...timing } = report;
         downloads.push(timing);
         downloaded?.();
@@ -65,7 +72,9 @@ export async function startHost(settings: HostSettings): Promise<HostControl> {
       replies.set(id, { resolve: resolveReply, reject: rejectReply });
       child.send({ id, type } satisfies HostRequest);
     });
-  return {
+  control = {
+    onStarted: undefined,
+    pageUrl: info.pageUrl,
     moduleUrl: info.moduleUrl,
     packageUrl: info.packageUrl,
     temporaryDir: info.temporaryDir,
@@ -84,6 +93,7 @@ export async function startHost(settings: HostSettings): Promise<HostControl> {
     },
     close: () => closeHost(child, () => ask("close")),
   };
+  return control;
 }
 
 async function waitForDownload(

@@ -3,17 +3,19 @@ import type { InstallCheck } from "../devhost/devHost.ts";
 /** How the bench starts a dev host in a process of its own. */
 export interface HostSettings {
   size: number;
+  /** Bytes per second of the package server; 0 for as fast as it goes. */
   rate: number;
   distDir: string;
 }
 
-/** Parent → host process: a request, answered by a reply with the same id. */
+/** Parent → host: a request, answered by a reply with the same id. */
 export type HostRequest = { id: number } & ({ type: "reset" } | { type: "stats" } | { type: "close" });
 
 /** What the host process tells the parent. */
 export type HostReport =
   | {
       type: "ready";
+      pageUrl: string;
       moduleUrl: string;
       packageUrl: string;
       temporaryDir: string;
@@ -21,6 +23,8 @@ export type HostReport =
       sha256: string;
     }
   | { type: "reply"; id: number; stats?: HostStats }
+  /** The first package request since the last reset has arrived. */
+  | { type: "started" }
   | ({ type: "downloaded" } & DownloadTiming);
 
 /** One download into the module's package file, as the host saw it. */
@@ -29,10 +33,10 @@ export interface DownloadTiming {
   ms: number;
   /** Appends, one per chunk. */
   chunks: number;
-  /** Time inside the host's appends (sandbox check and write). */
+  /** Time inside the host's appends. */
   appendMs: number;
-  /** Time between each append's header and its bytes arriving: the page sending the chunk. */
-  receiveMs: number;
+  /** CPU time of the host process over the same span. */
+  hostCpuMs: number;
 }
 
 export interface HostStats {

@@ -20,8 +20,20 @@ if (values.help) {
 const MiB = 2 ** 20;
 const report = await runBench({
   ...(values.smoke
-    ? { size: 4 * MiB, rounds: 1, memorySizes: [MiB, 4 * MiB], firstFrameLoads: 1 }
-    : { size: 256 * MiB, rounds: 3, memorySizes: [16 * MiB, 1024 * MiB], firstFrameLoads: 5 }),
+    ? {
+        size: 4 * MiB,
+        rounds: 1,
+        throttled: { size: 2 * MiB, rounds: 1, rates: [50e6] },
+        memorySizes: [MiB, 4 * MiB],
+        firstFrameLoads: 1,
+      }
+    : {
+        size: 256 * MiB,
+        rounds: 3,
+        throttled: { size: 64 * MiB, rounds: 2, rates: [10e6, 50e6] },
+        memorySizes: [16 * MiB, 1024 * MiB],
+        firstFrameLoads: 5,
+      }),
   resultsDir: resolve(import.meta.dirname, "results"),
   log: (line) => process.stderr.write(`bench: ${line}\n`),
 });

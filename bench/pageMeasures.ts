@@ -22,9 +22,13 @@ export async function measureMemory(browser: Browser, distDir: string, size: num
   const context = await browser.newContext({ viewport: VIEWPORT });
   try {
     const page = await context.newPage();
-    await page.goto(host.moduleUrl);
+    await page.goto(host.pageUrl);
     await host.nextDownload(60_000 + size / 5_000);
-    await page.getByRole("alertdialog", { name: "版本升级" }).getByRole("button", { name: "确定" }).click();
+    await page
+      .frameLocator("#module")
+      .getByRole("alertdialog", { name: "版本升级" })
+      .getByRole("button", { name: "确定" })
+      .click();
     let stats = await host.stats();
     while (stats.installs.length === 0) {
       await new Promise((r) => setTimeout(r, 50));
@@ -61,11 +65,15 @@ export async function measureRenders(browser: Browser, host: HostControl): Promi
   const context = await browser.newContext({ viewport: VIEWPORT });
   try {
     const page = await context.newPage();
+    // Init scripts run in every frame: the probe counts inside the module's frame.
     await page.addInitScript({ content: RENDER_PROBE });
-    await page.goto(host.moduleUrl);
+    await page.goto(host.pageUrl);
     const timing = await host.nextDownload(60_000 + host.size / 5_000);
-    await page.getByRole("alertdialog", { name: "版本升级" }).waitFor();
-    const counts = (await page.evaluate("window.__benchRenders")) as RenderCounts;
+    const module = page.frameLocator("#module");
+    await module.getByRole("alertdialog", { name: "版本升级" }).waitFor();
+    const frame = page.frames().find((f) => f.url().includes("/module/"));
+    if (!frame) throw new Error("the module's frame is not there");
+    const counts = (await frame.evaluate("window.__benchRenders")) as RenderCounts;
     const sha256Matches = (await fileSha256(host.packagePath)) === host.sha256;
     await rm(host.packagePath, { force: true });
     return { ...counts, chunks: timing.chunks, sha256Matches };
@@ -83,7 +91,10 @@ export const FIRST_FRAME_PAGES = [
 
 export type FirstFramePage = (typeof FIRST_FRAME_PAGES)[number]["name"];
 
-/** Milliseconds from navigation to the first drawn frame, per page, `loads` fresh loads each. */
+/**
+ * Milliseconds from navigation to the first drawn frame, per page, `loads` fresh loads each. The
+ * module page is loaded on its own: its first frame needs no answer from a host.
+ */
 export async function measureFirstFrames(
   browser: Browser,
   distDir: string,

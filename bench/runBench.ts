@@ -22,6 +22,8 @@ export interface BenchOptions {
   size: number;
   /** Interleaved rounds of the three download paths. */
   rounds: number;
+  /** Package size and rounds of curl and the module against a throttled server. */
+  throttled: { size: number; rounds: number; rates: readonly number[] };
   /** Package sizes of the two memory runs, the smaller first. */
   memorySizes: readonly [number, number];
   /** Fresh loads of each page for the first-frame figure. */
@@ -39,6 +41,8 @@ export interface BenchReport {
   options: Omit<BenchOptions, "resultsDir" | "log">;
   package: { size: number; sha256: string };
   throughput: { runs: DownloadRun[]; medianMegabytesPerSecond: Record<DownloadPath, number> };
+  /** Per server rate (bytes/s): curl's and the module's runs against it. */
+  throttled: { rate: number; runs: DownloadRun[] }[];
   memory: MemoryRun[];
   renders: RenderRun;
   moduleSize: ModuleSize;
@@ -79,6 +83,25 @@ export async function runBench(options: BenchOptions): Promise<BenchReport> {
       log("counting renders");
       const renders = await measureRenders(browser, host);
       await host.close();
+      const throttled: BenchReport["throttled"] = [];
+      for (const rate of options.throttled.rates) {
+        const slow = await startHost({ size: options.throttled.size, rate, distDir });
+        try {
+          const slowRuns = await measureThroughput(
+            slow,
+            work,
+            options.throttled.rounds,
+            (run) =>
+              log(
+                `${rate / 1e6} MB/s server, round ${run.round}, ${run.path}: ${run.megabytesPerSecond.toFixed(1)} MB/s`,
+              ),
+            ["curl", "module"],
+          );
+          throttled.push({ rate, runs: slowRuns });
+        } finally {
+          await slow.close();
+        }
+      }
       const memory: MemoryRun[] = [];
       for (const memorySize of options.memorySizes) {
         log(`memory after ${memorySize} bytes`);
@@ -97,7 +120,10 @@ export async function runBench(options: BenchOptions): Promise<BenchReport> {
         Object.entries(frames).map(([name, ms]) => [name, { ms, medianMs: median(ms) }]),
       ) as BenchReport["firstFrame"];
       const allSha256Match =
-        runs.every((r) => r.sha256Matches) && memory.every((m) => m.sha256Matches) && renders.sha256Matches;
+        runs.every((r) => r.sha256Matches) &&
+        throttled.every((t) => t.runs.every((r) => r.sha256Matches)) &&
+        memory.every((m) => m.sha256Matches) &&
+        renders.sha256Matches;
       const stamp = date.replace(/[:.]/g, "-");
       const resultsFile = join(options.resultsDir, `bench-${stamp}.json`);
       const { log: _, resultsDir: __, ...settings } = options;
@@ -107,6 +133,7 @@ export async function runBench(options: BenchOptions): Promise<BenchReport> {
         options: settings,
         package: { size: host.size, sha256: host.sha256 },
         throughput: { runs, medianMegabytesPerSecond },
+        throttled,
         memory,
         renders,
         moduleSize: size,

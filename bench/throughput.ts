@@ -1,11 +1,12 @@
 import { execFile } from "node:child_process";
+import { appendFileSync, writeFileSync } from "node:fs";
 import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import { promisify } from "node:util";
-import { nodeFileSystem } from "../devhost/nodeFileSystem.ts";
 import { fileSha256 } from "./fileDigest.ts";
 import { openHeadless } from "./headlessChromium.ts";
 import type { HostControl } from "./hostControl.ts";
+import { childrenCpuMs, groupCpuMs } from "./processCpu.ts";
 
 const run = promisify(execFile);
 
@@ -19,33 +20,31 @@ export interface DownloadRun {
   round: number;
   ms: number;
   megabytesPerSecond: number;
+  /** CPU time of every process of the path (module: the browser's and the host's), per GiB. */
+  cpuSecondsPerGiB: number;
   sha256: string;
   sha256Matches: boolean;
   /** Chunks appended (Node path and module). */
   chunks?: number;
-  /** For the module: time inside the host's appends, and waiting for each chunk's bytes to follow its header. */
+  /** For the module: time inside the host's appends. */
   appendMs?: number;
-  receiveMs?: number;
+  /** For the module: the host's share of the CPU time. */
+  hostCpuMs?: number;
 }
 
-/** `curl -o FILE`: the reference. The time is curl's own, from its first connect to its last write. */
-async function byCurl(host: HostControl, file: string): Promise<Omit<DownloadRun, "path" | "round">> {
-  const { stdout } = await run("curl", [
-    "-s",
-    "-S",
-    "-f",
-    "-o",
-    file,
-    "-w",
-    "%{time_total}",
-    host.packageUrl,
-  ]);
-  return finish(host, file, Number(stdout) * 1000);
+type Measured = { ms: number; cpuMs: number; chunks?: number; appendMs?: number; hostCpuMs?: number };
+
+/** `curl -o FILE`: the reference. The time is curl's own; its CPU time is what its shell's `times` reports. */
+async function byCurl(host: HostControl, file: string): Promise<Measured> {
+  const script = 'curl -s -S -f -o "$1" -w "%{time_total}" "$2"; status=$?; times >&2; exit $status';
+  const { stdout, stderr } = await run("sh", ["-c", script, "sh", file, host.packageUrl]);
+  return { ms: Number(stdout) * 1000, cpuMs: childrenCpuMs(stderr) };
 }
 
-/** Node's fetch and the Node platform's file system: one append per chunk, as the module does. */
-async function byNode(host: HostControl, file: string): Promise<Omit<DownloadRun, "path" | "round">> {
-  await nodeFileSystem.createFile(file);
+/** Node's fetch with a synchronous append per chunk: the host's work without the page. */
+async function byNode(host: HostControl, file: string): Promise<Measured> {
+  writeFileSync(file, new Uint8Array(0));
+  const cpu = process.cpuUsage();
   const began = performance.now();
   const response = await fetch(host.packageUrl);
   if (!response.ok || !response.body) throw new Error(`package answer ${response.status}`);
@@ -54,22 +53,39 @@ async function byNode(host: HostControl, file: string): Promise<Omit<DownloadRun
   for (;;) {
     const { done, value } = await reader.read();
     if (done) break;
-    await nodeFileSystem.appendBytes(file, value);
+    appendFileSync(file, value);
     chunks++;
   }
-  return { ...(await finish(host, file, performance.now() - began)), chunks };
+  const ms = performance.now() - began;
+  const { user, system } = process.cpuUsage(cpu);
+  return { ms, cpuMs: (user + system) / 1000, chunks };
 }
 
-/** The module in headless Chromium without a debugger; the dev host times it. */
-async function byModule(host: HostControl, timeoutMs: number): Promise<Omit<DownloadRun, "path" | "round">> {
+/**
+ * The module in headless Chromium without a debugger, through the dev host's page, which hands it
+ * its port. The host keeps the time; the CPU is the browser's whole process group and the host's,
+ * from the first package request to the last chunk.
+ */
+async function byModule(host: HostControl, timeoutMs: number): Promise<Measured> {
   await rm(host.packagePath, { force: true });
   await host.reset();
-  const browser = await openHeadless(host.moduleUrl);
+  let browserAtStart: Promise<number> | undefined;
+  const browser = await openHeadless(host.pageUrl);
+  host.onStarted = () => {
+    browserAtStart = groupCpuMs(browser.group);
+  };
   try {
     const timing = await host.nextDownload(timeoutMs);
-    const result = await finish(host, host.packagePath, timing.ms);
-    return { ...result, chunks: timing.chunks, appendMs: timing.appendMs, receiveMs: timing.receiveMs };
+    const browserCpu = (await groupCpuMs(browser.group)) - ((await browserAtStart) ?? 0);
+    return {
+      ms: timing.ms,
+      cpuMs: browserCpu + timing.hostCpuMs,
+      chunks: timing.chunks,
+      appendMs: timing.appendMs,
+      hostCpuMs: timing.hostCpuMs,
+    };
   } finally {
+    host.onStarted = undefined;
     await browser.close();
   }
 }
@@ -77,38 +93,41 @@ async function byModule(host: HostControl, timeoutMs: number): Promise<Omit<Down
 async function finish(
   host: HostControl,
   file: string,
-  ms: number,
+  measured: Measured,
 ): Promise<Omit<DownloadRun, "path" | "round">> {
   const sha256 = await fileSha256(file);
   await rm(file, { force: true });
+  const { cpuMs, ...rest } = measured;
   return {
-    ms,
-    megabytesPerSecond: host.size / 1e6 / (ms / 1000),
+    ...rest,
+    megabytesPerSecond: host.size / 1e6 / (measured.ms / 1000),
+    cpuSecondsPerGiB: cpuMs / 1000 / (host.size / 2 ** 30),
     sha256,
     sha256Matches: sha256 === host.sha256,
   };
 }
 
-/** Rounds in which curl, the Node path and the module take turns, so drifts of the machine hit all three. */
+/** Rounds in which the paths take turns, so drifts of the machine hit all of them. */
 export async function measureThroughput(
   host: HostControl,
   workDir: string,
   rounds: number,
   onRun: (run: DownloadRun) => void = () => {},
+  paths: readonly DownloadPath[] = PATHS,
 ): Promise<DownloadRun[]> {
   const runs: DownloadRun[] = [];
-  // A slow machine still gets 30 s plus a second for every 10 MB.
-  const timeoutMs = 30_000 + host.size / 10_000;
+  // A slow machine, or a throttled server, still gets 30 s plus a second for every 5 MB.
+  const timeoutMs = 30_000 + host.size / 5_000;
   for (let round = 1; round <= rounds; round++) {
-    for (const path of PATHS) {
-      const file = join(workDir, `${path}.bin`);
-      const result =
+    for (const path of paths) {
+      const file = path === "module" ? host.packagePath : join(workDir, `${path}.bin`);
+      const measured =
         path === "curl"
           ? await byCurl(host, file)
           : path === "node"
             ? await byNode(host, file)
             : await byModule(host, timeoutMs);
-      const entry = { path, round, ...result };
+      const entry = { path, round, ...(await finish(host, file, measured)) };
       runs.push(entry);
       onRun(entry);
     }

@@ -84,7 +84,8 @@ export interface ErrorInfo {
  * The outcome of one call, the same shape on both sides: a value; a failure; or, for a channel
  * method only, nothing on the host that handles it.
  */
-export type Answer = { ok: true; value?: unknown } | { ok: false; error: ErrorInfo } | { ok: false; missing: true };
+export type Answer =
+  { ok: true; value?: unknown } | { ok: false; error: ErrorInfo } | { ok: false; missing: true };
 
 /** Host → page: the reply to one call; id null when the call's id could not be read. */
 export type ReplyMessage = { type: "reply"; id: number | null } & Answer;

@@ -1,5 +1,5 @@
 import type { BridgeOp } from "../common/bridgeProtocol.ts";
-import { ok, type OpHandler } from "./bridgeServer.ts";
+import { type OpHandler, ok } from "./bridgeServer.ts";
 import { nodeFileSystem } from "./nodeFileSystem.ts";
 import type { Sandbox } from "./sandbox.ts";
 

@@ -1,5 +1,5 @@
 import { closeSync, openSync, writevSync } from "node:fs";
-import { type ClientRequest, type IncomingMessage, request as httpRequest } from "node:http";
+import { type ClientRequest, request as httpRequest, type IncomingMessage } from "node:http";
 import { request as httpsRequest } from "node:https";
 import { BridgeError } from "../common/bridgeError.ts";
 import { HTTP_ERRORS, type HttpAnswer, type HttpRequestInit } from "../common/bridgeProtocol.ts";
@@ -147,7 +147,8 @@ class HeldBody {
     message.pause();
     message.on("error", () => {});
     message.on("close", () => {
-      if (!message.complete && !this.#ended) this.#fail("the connection closed before the whole body arrived");
+      if (!message.complete && !this.#ended)
+        this.#fail("the connection closed before the whole body arrived");
     });
   }
 

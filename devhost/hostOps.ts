@@ -1,6 +1,6 @@
 import { BridgeError } from "../common/bridgeError.ts";
 import type { BridgeOp } from "../common/bridgeProtocol.ts";
-import { ok, type OpHandler } from "./bridgeServer.ts";
+import { type OpHandler, ok } from "./bridgeServer.ts";
 import { fileOps } from "./fileOps.ts";
 import type { HostApp } from "./hostApp.ts";
 import type { Sandbox } from "./sandbox.ts";

@@ -45,11 +45,11 @@ export async function checkInstall(
 /** The log line of a check. */
 export function describeInstall(check: InstallCheck): string {
   const facts = `${check.size ?? "?"} bytes, sha256 ${check.sha256 ?? "?"}`;
-  const zip = check.zip === undefined ? "" : check.zip ? ", a complete ZIP archive" : ", NOT a complete ZIP archive";
-  if (check.ok === undefined) return `install check: ${check.path}, ${facts}${zip} (no known package to compare with)`;
-  return check.ok
-    ? `install check: OK, ${facts}`
-    : `install check: FAILED (${check.reason}), ${facts}${zip}`;
+  const zip =
+    check.zip === undefined ? "" : check.zip ? ", a complete ZIP archive" : ", NOT a complete ZIP archive";
+  if (check.ok === undefined)
+    return `install check: ${check.path}, ${facts}${zip} (no known package to compare with)`;
+  return check.ok ? `install check: OK, ${facts}` : `install check: FAILED (${check.reason}), ${facts}${zip}`;
 }
 
 /** Size and SHA-256 of a file, streamed: a package of a GiB must not be read into memory at once. */

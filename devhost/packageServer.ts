@@ -1,6 +1,6 @@
 import { createHash } from "node:crypto";
-import { createGzip } from "node:zlib";
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { createGzip } from "node:zlib";
 
 /** What the package server does to one request instead of answering it plainly. */
 export type Fault =
@@ -38,6 +38,8 @@ export class PackageServer {
   readonly package: SamplePackage;
   readonly requests: PackageRequest[] = [];
   plan: FaultPlan = () => undefined;
+  /** Called as each request arrives (the benchmarks start their clocks with it). */
+  onRequest: (request: PackageRequest) => void = () => {};
   /**
    * Compress the answer when the request accepts gzip, as a CDN with compression for every type
    * does: a whole-package 200 without content-length, whatever range was asked for.
@@ -79,6 +81,7 @@ export class PackageServer {
       abandoned: false,
     };
     this.requests.push(record);
+    this.onRequest(record);
     const common = {
       "accept-ranges": "bytes",
       "content-type": "application/vnd.android.package-archive",

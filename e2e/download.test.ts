@@ -12,7 +12,10 @@ test("first drawing before any answer: nothing received, initial speed, empty ba
   openModule,
 }) => {
   let release = () => {};
-  devHost.host.answer("getUrl", () => new Promise((r) => (release = () => r({ ok: true, value: devHost.packageUrl }))));
+  devHost.host.answer(
+    "getUrl",
+    () => new Promise((r) => (release = () => r({ ok: true, value: devHost.packageUrl }))),
+  );
   const page = await openModule("update/download");
   await expect(page.getByTestId("size-text")).toHaveText("0.00KB/0.00KB");
   await expect(page.getByTestId("speed-text")).toHaveText("0.0KB/s");
@@ -111,7 +114,10 @@ test.describe("at a rate where chunks arrive one by one", () => {
 
 test("back is refused while downloading and over the success dialog", async ({ devHost, openModule }) => {
   let release = () => {};
-  devHost.host.answer("getUrl", () => new Promise((r) => (release = () => r({ ok: true, value: devHost.packageUrl }))));
+  devHost.host.answer(
+    "getUrl",
+    () => new Promise((r) => (release = () => r({ ok: true, value: devHost.packageUrl }))),
+  );
   const page = await openModule("update/download");
   await expect(page.getByTestId("size-text")).toBeVisible();
   expect(await devHost.pressBack()).toBe(true);

@@ -1,6 +1,6 @@
 import type { Page } from "@playwright/test";
-import type { DevHost } from "../devhost/devHost.ts";
 import type { Answer } from "../common/bridgeProtocol.ts";
+import type { DevHost } from "../devhost/devHost.ts";
 import { expect, test } from "./fixtures.ts";
 import {
   answered,
@@ -42,17 +42,32 @@ async function openWithName(
 
 test.describe("the game's name in the first sentence", () => {
   for (const { name, answer, shows, reported } of [
-    { name: "the host's name", answer: { ok: true, value: "星海纪元" }, shows: "星海纪元", reported: undefined },
+    {
+      name: "the host's name",
+      answer: { ok: true, value: "星海纪元" },
+      shows: "星海纪元",
+      reported: undefined,
+    },
     {
       name: "a host error",
       answer: { ok: false, error: { code: "UNAVAILABLE", message: "no package info", details: null } },
       shows: "Failed to get platform version.",
       reported: undefined,
     },
-    { name: "a missing method", answer: { ok: false, missing: true }, shows: "Unknown", reported: "HostMethodMissing" },
+    {
+      name: "a missing method",
+      answer: { ok: false, missing: true },
+      shows: "Unknown",
+      reported: "HostMethodMissing",
+    },
     { name: "an empty name", answer: { ok: true, value: "" }, shows: "", reported: undefined },
     { name: "no value", answer: {}, shows: "Unknown", reported: undefined },
-    { name: "a value that is not a text", answer: { ok: true, value: 42 }, shows: "Unknown", reported: "TypeError" },
+    {
+      name: "a value that is not a text",
+      answer: { ok: true, value: 42 },
+      shows: "Unknown",
+      reported: "TypeError",
+    },
   ] as const) {
     test(`${name}: shows ${JSON.stringify(shows)}`, async ({ page, openModule, devHost }) => {
       await openWithName(page, openModule, devHost, answer);

@@ -56,7 +56,12 @@ async function oneRun(
   report: SoakReport,
 ): Promise<string> {
   const size = 1 + Math.floor(rand() * options.maxSize);
-  const devHost: DevHost = await startDevHost({ port: 0, rate: 0, size });
+  const devHost: DevHost = await startDevHost({
+    port: 0,
+    rate: 0,
+    size,
+    stallTimeoutMs: options.stallTimeoutMs,
+  });
   const page = await browser.newPage();
   try {
     let faults = 0;
@@ -92,9 +97,11 @@ async function oneRun(
           return pick(kind, { kind });
       }
     };
-    await page.goto(`${devHost.url}module/?stallTimeoutMs=${options.stallTimeoutMs}`);
-    const dialog = page.getByRole("alertdialog");
-    const barrier = page.locator("[data-dialog]");
+    // Through the dev host's page, which hands the module its port as an app's WebView does.
+    await page.goto(devHost.pageUrl(undefined, { bare: true }));
+    const module = page.frameLocator("#module");
+    const dialog = module.getByRole("alertdialog");
+    const barrier = module.locator("[data-dialog]");
     let retries = 0;
     for (;;) {
       try {
@@ -107,7 +114,7 @@ async function oneRun(
       if (title !== "下载失败") break;
       retries++;
       report.retries++;
-      const shown = page.locator(`[data-dialog="${await barrier.getAttribute("data-dialog")}"]`);
+      const shown = module.locator(`[data-dialog="${await barrier.getAttribute("data-dialog")}"]`);
       await dialog.getByRole("button", { name: "确定" }).click();
       await shown.waitFor({ state: "detached", timeout: DIALOG_WAIT_MS });
     }

@@ -1,10 +1,10 @@
 import { DownLoadHelper } from "../core/DownLoadHelper.ts";
 import { ShowMessage } from "../message/ShowMessage.tsx";
+import { windowSize } from "../platform/browser/windowSize.ts";
 import { AssetImage } from "../platform/core/assetImage.ts";
 import { HttpClient } from "../platform/core/httpClient.ts";
 import { platform } from "../platform/core/platform.ts";
 import { DESIGN_FRAME, px, ScreenScale, scaledHeight } from "../platform/core/screenScale.ts";
-import { windowSize } from "../platform/browser/windowSize.ts";
 import { Screen, State } from "../platform/core/state.ts";
 import { describeError, unawaited } from "../platform/core/unawaited.ts";
 import { checkUpdateInfo } from "./checkUpdateInfo.ts";

@@ -1,4 +1,5 @@
 import { PerDesHelper } from "../core/PerDesHelper.ts";
+import { windowSize } from "../platform/browser/windowSize.ts";
 import { AssetImage } from "../platform/core/assetImage.ts";
 import { HostCallError } from "../platform/core/hostErrors.ts";
 import {
@@ -9,7 +10,6 @@ import {
   scaledHeight,
   scaledWidth,
 } from "../platform/core/screenScale.ts";
-import { windowSize } from "../platform/browser/windowSize.ts";
 import { Screen, State } from "../platform/core/state.ts";
 import { unawaited } from "../platform/core/unawaited.ts";
 import { LANDSCAPE, type PanelLayout, PORTRAIT } from "./layout.ts";

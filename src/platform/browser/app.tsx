@@ -1,8 +1,8 @@
 import { render } from "preact";
 import { useEffect, useReducer, useState } from "preact/hooks";
-import { DialogLayer } from "./DialogLayer.tsx";
 import { closeAllDialogs, openDialogs } from "../core/dialogs.ts";
 import type { Screen, State } from "../core/state.ts";
+import { DialogLayer } from "./DialogLayer.tsx";
 
 /** One supported locale. */
 export interface Locale {

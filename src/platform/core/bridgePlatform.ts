@@ -46,7 +46,8 @@ export function bridgeHttp(bridge: BridgeClient): HttpTransport {
     get: async (url, init) => httpAnswer(await bridge.call("http.get", url, init)),
     appendNext: async (response, path) => {
       const value = await bridge.call("http.appendNext", response, path);
-      if (value === null || (typeof value === "number" && Number.isSafeInteger(value) && value >= 0)) return value;
+      if (value === null || (typeof value === "number" && Number.isSafeInteger(value) && value >= 0))
+        return value;
       throw new BridgeError("badReply", "http.appendNext: expected a byte count or null");
     },
     cancel: async (response) => {

@@ -78,7 +78,8 @@ export class HttpClient {
     try {
       answer = await http.get(url, { headers, followRedirects: options.followRedirects !== false });
     } catch (error) {
-      if (error instanceof BridgeError && error.code === HTTP_ERRORS.request) throw new RequestError(error.message);
+      if (error instanceof BridgeError && error.code === HTTP_ERRORS.request)
+        throw new RequestError(error.message);
       throw error;
     }
     const response: HttpResponse = {
