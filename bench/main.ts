@@ -1,5 +1,6 @@
 import { resolve } from "node:path";
 import { parseArgs } from "node:util";
+import { TARGETS } from "./figures.ts";
 import { runBench } from "./runBench.ts";
 import { renderTable } from "./table.ts";
 
@@ -21,7 +22,7 @@ const MiB = 2 ** 20;
 const report = await runBench({
   ...(values.smoke
     ? { size: 4 * MiB, rounds: 1, memorySizes: [MiB, 4 * MiB], firstFrameLoads: 1 }
-    : { size: 256 * MiB, rounds: 3, memorySizes: [16 * MiB, 1024 * MiB], firstFrameLoads: 5 }),
+    : { size: 256 * MiB, rounds: 3, memorySizes: TARGETS.memorySizes, firstFrameLoads: 5 }),
   resultsDir: resolve(import.meta.dirname, "results"),
   log: (line) => process.stderr.write(`bench: ${line}\n`),
 });
