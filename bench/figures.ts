@@ -19,6 +19,8 @@ export const TARGETS = {
   /** Against a throttled server, the module's speed within this fraction of curl's. */
   throttledWithin: 0.05,
   memoryGrowthBytes: 10e6,
+  /** The two package sizes between which memory may grow by memoryGrowthBytes at most. */
+  memorySizes: [16 * 2 ** 20, 2 ** 30],
   rendersPerFrame: 1,
   gzipBytes: 15e3,
   firstFrameMs: 150,
@@ -68,6 +70,14 @@ export function figures(report: Omit<BenchReport, "figures">): Figure[] {
   const memoryLine = (pick: (m: NonNullable<typeof small>) => number, growth: number): string =>
     `${mb(small ? pick(small) : Number.NaN)} after ${sizeName(small?.size ?? 0)}, ` +
     `${mb(large ? pick(large) : Number.NaN)} after ${sizeName(large?.size ?? 0)}: ${signedMb(growth)}`;
+  // The growth limit is stated for the target's two sizes; at others (the smoke run) it says nothing.
+  const atTargetSizes = small?.size === TARGETS.memorySizes[0] && large?.size === TARGETS.memorySizes[1];
+  const memoryTarget =
+    `growth < ${mb(TARGETS.memoryGrowthBytes)} from ${sizeName(TARGETS.memorySizes[0])} ` +
+    `to ${sizeName(TARGETS.memorySizes[1])}` +
+    (atTargetSizes ? "" : ", not measured at this size");
+  const memoryHolds = (growth: number): boolean | undefined =>
+    atTargetSizes ? growth < TARGETS.memoryGrowthBytes : undefined;
   const r = report.renders;
   const seconds = r.ms / 1000;
   const empty = report.firstFrame["empty page"].medianMs;
@@ -142,14 +152,14 @@ export function figures(report: Omit<BenchReport, "figures">): Figure[] {
     {
       name: "dev host peak RSS",
       measured: memoryLine((m) => m.hostPeakRssBytes, rssGrowth),
-      target: `growth < ${mb(TARGETS.memoryGrowthBytes)}`,
-      holds: rssGrowth < TARGETS.memoryGrowthBytes,
+      target: memoryTarget,
+      holds: memoryHolds(rssGrowth),
     },
     {
       name: "page JS heap",
       measured: memoryLine((m) => m.pageHeapBytes, heapGrowth),
-      target: `growth < ${mb(TARGETS.memoryGrowthBytes)}`,
-      holds: heapGrowth < TARGETS.memoryGrowthBytes,
+      target: memoryTarget,
+      holds: memoryHolds(heapGrowth),
     },
     {
       name: "renders, unthrottled download",

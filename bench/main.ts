@@ -1,5 +1,6 @@
 import { resolve } from "node:path";
 import { parseArgs } from "node:util";
+import { TARGETS } from "./figures.ts";
 import { runBench } from "./runBench.ts";
 import { renderTable } from "./table.ts";
 
@@ -31,7 +32,7 @@ const report = await runBench({
         size: 256 * MiB,
         rounds: 3,
         throttled: { size: 64 * MiB, rounds: 2, rates: [10e6, 50e6] },
-        memorySizes: [16 * MiB, 1024 * MiB],
+        memorySizes: TARGETS.memorySizes,
         firstFrameLoads: 5,
       }),
   resultsDir: resolve(import.meta.dirname, "results"),

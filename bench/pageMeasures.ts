@@ -53,7 +53,10 @@ async function usedHeap(page: Page): Promise<number> {
   return usedSize;
 }
 
-/** Renders during an unthrottled download, counted in the page, with the host's count of chunks. */
+/**
+ * Renders during an unthrottled download, sampled once per frame from the module's own counter,
+ * with the host's count of chunks.
+ */
 export interface RenderRun extends RenderCounts {
   chunks: number;
   sha256Matches: boolean;

@@ -3,43 +3,44 @@
 
 /** What the render probe has counted. */
 export interface RenderCounts {
-  /** Batches of changes to the download panel: one per render that changed something. */
+  /** Renders of the module's screen: calls of its render hook, as the module counts them. */
   renders: number;
-  /** Animation frames from the first render to the last. */
+  /** Animation frames from the first frame with a render to the last, both included. */
   frames: number;
   /** Most renders that fell into one animation frame. */
   maxPerFrame: number;
-  /** Time from the first render to the last, in ms. */
+  /** Time from the first frame with a render to the last, in ms. */
   ms: number;
 }
 
 /**
- * Counts the download panel's renders and the animation frames they fall into. Every callback
- * and microtask of one frame sees the same `document.timeline.currentTime`, so it names the frame.
+ * Samples the module's render counter (`kalvoranRenders`) once per animation frame. Installed
+ * before the module's script, its callback is the first of every frame, so the counter's growth
+ * from one sample to the next is the number of renders in the frame of the earlier sample.
  */
 export const RENDER_PROBE = `(() => {
   const probe = { renders: 0, frames: 0, maxPerFrame: 0, ms: 0 };
   window.__benchRenders = probe;
-  const perFrame = new Map();
+  const counter = () => globalThis.kalvoranRenders ?? 0;
+  let seen = counter();
+  let previous = null;
+  let frame = 0;
   let first = null;
-  let ticks = 0;
-  const tick = () => {
-    if (first !== null) ticks++;
+  const tick = (time) => {
+    const now = counter();
+    const inFrame = now - seen;
+    seen = now;
+    if (inFrame > 0 && previous !== null) {
+      if (first === null) first = previous;
+      probe.renders += inFrame;
+      probe.maxPerFrame = Math.max(probe.maxPerFrame, inFrame);
+      probe.frames = previous.frame - first.frame + 1;
+      probe.ms = previous.time - first.time;
+    }
+    previous = { frame: frame++, time };
     requestAnimationFrame(tick);
   };
   requestAnimationFrame(tick);
-  new MutationObserver((records) => {
-    const panel = document.querySelector('[data-testid="download-panel"]');
-    if (!panel || !records.some((r) => panel.contains(r.target))) return;
-    const frame = document.timeline.currentTime;
-    const count = (perFrame.get(frame) ?? 0) + 1;
-    perFrame.set(frame, count);
-    probe.maxPerFrame = Math.max(probe.maxPerFrame, count);
-    probe.renders++;
-    if (first === null) first = frame;
-    probe.ms = frame - first;
-    probe.frames = ticks;
-  }).observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
 })();`;
 
 /**

@@ -1,13 +1,17 @@
 import { execFileSync } from "node:child_process";
 import { mkdir } from "node:fs/promises";
-import { resolve } from "node:path";
+import { relative, resolve } from "node:path";
+import { parseArgs } from "node:util";
 import { chromium, type Locator } from "@playwright/test";
 import { startDevHost } from "../devhost/devHost.ts";
 import { CHROMIUM_ARGS, chromiumPath } from "./chromium.ts";
 
-// A headless walk through both screens in the dev host's phone frame, over its stand-in game;
-// the pictures go to docs/screenshots/.
-const out = resolve(import.meta.dirname, "..", "docs", "screenshots");
+// A headless walk through both screens in the dev host's phone frame, over its stand-in game.
+// The pictures go to demo-output/, which git ignores, so a run leaves the checkout clean;
+// --update-readme writes them over the README's copies in docs/screenshots/ instead.
+const { values } = parseArgs({ options: { "update-readme": { type: "boolean", default: false } } });
+const root = resolve(import.meta.dirname, "..");
+const out = values["update-readme"] ? resolve(root, "docs", "screenshots") : resolve(root, "demo-output");
 await mkdir(out, { recursive: true });
 execFileSync("npx", ["vite", "build", "--logLevel", "warn"], { stdio: "inherit" });
 
@@ -27,8 +31,9 @@ const frame = page.getByTestId("phone-frame");
 const module = page.frameLocator("#module");
 
 async function shot(target: Locator, name: string): Promise<void> {
-  await target.screenshot({ path: resolve(out, `${name}.png`) });
-  process.stdout.write(`demo: docs/screenshots/${name}.png\n`);
+  const path = resolve(out, `${name}.png`);
+  await target.screenshot({ path });
+  process.stdout.write(`demo: ${relative(root, path)}\n`);
 }
 
 async function reopen(route: string): Promise<void> {

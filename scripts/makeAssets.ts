@@ -15,7 +15,8 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from "node:os";
 import { delimiter, dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { chromium } from "playwright-core";
+import { chromium } from "@playwright/test";
+import { CHROMIUM_ARGS, chromiumPath } from "./chromium.ts";
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const srcImages = join(root, "assets-src", "images");
@@ -57,11 +58,7 @@ const fontOut = join(outFonts, "BambooBody.woff2");
 const fontLicenceOut = join(outFonts, "BambooBody-LICENSE.txt");
 
 const launchArgs = [
-  "--disable-gpu",
-  "--disable-background-networking",
-  "--disable-component-update",
-  "--disable-sync",
-  "--no-first-run",
+  ...CHROMIUM_ARGS,
   // Keeps text antialiasing and colour handling the same from run to run.
   "--force-color-profile=srgb",
   "--font-render-hinting=none",
@@ -81,16 +78,11 @@ function onPath(command: string): string | undefined {
 }
 
 function findChromium(): string {
-  const fromEnv = process.env.CHROMIUM_PATH;
-  if (fromEnv !== undefined && fromEnv !== "") {
-    if (!existsSync(fromEnv)) fail(`CHROMIUM_PATH points to a missing file: ${fromEnv}`);
-    return fromEnv;
+  try {
+    return chromiumPath();
+  } catch (error) {
+    return fail(error instanceof Error ? error.message : String(error));
   }
-  for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
-    const found = onPath(name);
-    if (found !== undefined) return found;
-  }
-  return fail("no Chromium found; install it or set CHROMIUM_PATH");
 }
 
 function run(command: string, args: readonly string[]): string {

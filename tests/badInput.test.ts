@@ -1,4 +1,4 @@
-import { mkdir, readdir, writeFile } from "node:fs/promises";
+import { readdir } from "node:fs/promises";
 import { createServer as createHttpServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { createServer as createNetServer } from "node:net";
@@ -51,44 +51,6 @@ describe("package URLs", () => {
     await view.getHttp(`${origin}${path}`);
     expect(rig.dialogs()).toEqual(["下载失败"]);
     expect(rig.devHost.received.filter((op) => op.startsWith("fs.") || op.startsWith("dirs."))).toEqual([]);
-  });
-});
-
-describe("update-info files", () => {
-  async function startWith(content: Buffer | string) {
-    const dir = `${rig.devHost.supportDir}/RemoteAssets/updateInfo`;
-    await mkdir(dir, { recursive: true });
-    await writeFile(`${dir}/info.json`, content);
-    rig.devHost.host.answer("getUrl", () => new Promise(() => {}));
-    const view = rig.view();
-    await view.initUI();
-    await expect.poll(() => rig.devHost.received).toContain("download_helper.getUrl");
-    return view;
-  }
-
-  it.each([
-    [
-      "a byte order mark",
-      Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from('{"info":"新版本"}')]),
-      "新版本",
-    ],
-    ["a very long text", JSON.stringify({ info: "长".repeat(300_000) }), "长".repeat(300_000)],
-  ])("with %s is read, and start-up goes on", async (_, content, info) => {
-    const view = await startWith(content);
-    expect(view.updateInfoText).toBe(info);
-  });
-
-  it.each([
-    ["bytes that are not UTF-8", Buffer.from([0x7b, 0xc3, 0x28, 0x7d])],
-    ["text that is not JSON", "info: 1"],
-    ["an array", '["info"]'],
-    ["no info", '{"version": 2}'],
-    ["a null info", '{"info": null}'],
-    ["a number as info", '{"info": 7}'],
-  ])("with %s is skipped with a console line, and start-up goes on", async (_, content) => {
-    const view = await startWith(content);
-    expect(view.updateInfoText).toBe("");
-    await expect.poll(() => rig.console().some((l) => l.startsWith("update info not read"))).toBe(true);
   });
 });
 

@@ -2,7 +2,8 @@ import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { FIRST_FRAME_PAGES } from "../bench/pageMeasures.ts";
+import { figures, TARGETS } from "../bench/figures.ts";
+import { FIRST_FRAME_PAGES, type MemoryRun } from "../bench/pageMeasures.ts";
 import { type BenchReport, median, runBench } from "../bench/runBench.ts";
 import { renderTable } from "../bench/table.ts";
 
@@ -79,13 +80,41 @@ describe("a small bench run", () => {
     expect(report.figures.filter((f) => f.holds !== undefined).map((f) => f.name)).toEqual([
       "download, module in Chromium over the bridge",
       "SHA-256 of every download",
-      "dev host peak RSS",
-      "page JS heap",
       "renders, unthrottled download",
       "module size, the page's JS",
       "first frame, download screen",
       "first frame, permission screen",
     ]);
+  });
+
+  const MEMORY_FIGURES = ["dev host peak RSS", "page JS heap"];
+  const memoryFigures = (memory: MemoryRun[]) =>
+    figures({ ...report, memory }).filter((f) => MEMORY_FIGURES.includes(f.name));
+
+  it("judges no memory growth between sizes other than the target's", () => {
+    const judged = report.figures.filter((f) => MEMORY_FIGURES.includes(f.name));
+    expect(judged).toHaveLength(2);
+    for (const figure of judged) {
+      expect(figure.holds).toBeUndefined();
+      expect(figure.target).toContain("not measured at this size");
+    }
+  });
+
+  // The same figures over memory runs at the target's sizes, with the growth chosen.
+  it.each([
+    [9e6, true],
+    [11e6, false],
+  ])("judges a growth of %d bytes from 16 MiB to 1 GiB: holds %s", (growth, holds) => {
+    const [small, large] = TARGETS.memorySizes;
+    const run = (size: number, bytes: number): MemoryRun => ({
+      size,
+      hostPeakRssBytes: bytes,
+      pageHeapBytes: bytes,
+      sha256Matches: true,
+    });
+    const judged = memoryFigures([run(small, 60e6), run(large, 60e6 + growth)]);
+    expect(judged.map((f) => [f.name, f.holds])).toEqual(MEMORY_FIGURES.map((name) => [name, holds]));
+    for (const figure of judged) expect(figure.target).not.toContain("not measured");
   });
 });
 

@@ -23,6 +23,27 @@ describe("package name from the URL", () => {
   });
 });
 
+// The URLs that "Your own package server" (docs/own-server.md) gives as examples; keep both in step.
+describe("package names of the package-server guide's URLs", () => {
+  it.each([
+    ["https://cdn.example.com/game/kalvoran-1.2.0.apk", "1.2.0.apk-temp.apk"],
+    ["https://cdn.example.com/releases/mygame-2.0.1.apk?sig=abc", "2.0.1.apk?sig=abc-temp.apk?sig=abc"],
+  ])("%s gives %s", (url, name) => {
+    expect(packageName(url)).toBe(name);
+  });
+
+  it.each([
+    // The second piece is "cdn.example.com/game/kalvoran".
+    ["a '-' in the host", "https://my-cdn.example.com/game/kalvoran-1.2.0.apk", "names no file"],
+    // The second piece is "builds/kalvoran".
+    ["a '-' in a folder", "https://cdn.example.com/release-builds/kalvoran-1.2.0.apk", "names no file"],
+    ["no '-'", "https://cdn.example.com/kalvoran.apk", 'no "-"'],
+  ])("refuses %s: %s", (_, url, reason) => {
+    expect(() => packageName(url)).toThrow(PackageNameError);
+    expect(() => packageName(url)).toThrow(reason);
+  });
+});
+
 describe("size line", () => {
   it.each([
     [0, 0, "KB", "0.00KB/0.00KB"],

@@ -14,6 +14,25 @@ async function infoFile(content: string | Buffer): Promise<void> {
   await writeFile(`${dir}/info.json`, content);
 }
 
+// Files that hold no usable update info, with what reading one rejects with.
+const BAD_FILES = [
+  { file: "lacks info", content: '{"version": 2}', error: expect.any(TypeError) },
+  { file: "holds a null info", content: '{"info": null}', error: expect.any(TypeError) },
+  { file: "holds a number as info", content: '{"info": 3}', error: expect.any(TypeError) },
+  { file: "is an array", content: '["info"]', error: expect.any(TypeError) },
+  { file: "is not JSON", content: "{info:", error: expect.any(SyntaxError) },
+  {
+    file: "holds a byte that is never UTF-8",
+    content: Buffer.from([0x7b, 0x22, 0xff, 0xfe, 0x22, 0x7d]),
+    error: expect.objectContaining({ code: "badEncoding" }),
+  },
+  {
+    file: "holds a UTF-8 lead byte without its continuation",
+    content: Buffer.from([0x7b, 0xc3, 0x28, 0x7d]),
+    error: expect.objectContaining({ code: "badEncoding" }),
+  },
+];
+
 describe("reading the local update info", () => {
   it.each([
     ["no RemoteAssets directory", async () => {}],
@@ -31,32 +50,50 @@ describe("reading the local update info", () => {
   });
 
   it.each([
-    ['{"info": "修复了已知问题"}', "修复了已知问题", 1],
-    ['{"version": 3, "info": "新地图", "notes": [1, 2]}', "新地图", 1],
-    ['{"info": ""}', "", 0],
-  ])("takes %s as %j with %i rebuild request(s)", async (json, text, rebuilds) => {
-    await infoFile(json);
+    { file: "an info text", content: '{"info": "修复了已知问题"}', text: "修复了已知问题", rebuilds: 1 },
+    {
+      file: "info beside other fields",
+      content: '{"version": 3, "info": "新地图", "notes": [1, 2]}',
+      text: "新地图",
+      rebuilds: 1,
+    },
+    { file: "an empty info", content: '{"info": ""}', text: "", rebuilds: 0 },
+    {
+      file: "a byte order mark before the JSON",
+      content: Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from('{"info":"新版本"}')]),
+      text: "新版本",
+      rebuilds: 1,
+    },
+    {
+      file: "a very long info",
+      content: JSON.stringify({ info: "长".repeat(300_000) }),
+      text: "长".repeat(300_000),
+      rebuilds: 1,
+    },
+  ])("reads a file with $file, with $rebuilds rebuild request(s)", async ({ content, text, rebuilds }) => {
+    await infoFile(content);
     const view = rig.view();
     await view.checkUpdateInfo();
     expect(view.updateInfoText).toBe(text);
     expect(view.rebuilds).toBe(rebuilds);
   });
 
-  it.each([
-    ["lacks info", '{"other": "x"}', TypeError],
-    ["holds null", '{"info": null}', TypeError],
-    ["holds a number", '{"info": 3}', TypeError],
-    ["is an array", '["info"]', TypeError],
-    ["is not JSON", "{info:", SyntaxError],
-  ])("ends with an error when the file %s", async (_, json, kind) => {
-    await infoFile(json);
+  it.each(BAD_FILES)("ends with an error when the file $file", async ({ content, error }) => {
+    await infoFile(content);
     const view = rig.view();
-    await expect(view.checkUpdateInfo()).rejects.toBeInstanceOf(kind);
+    await expect(view.checkUpdateInfo()).rejects.toEqual(error);
     expect(view.updateInfoText).toBe("");
   });
+});
 
-  it("ends with an error for bytes that are not UTF-8", async () => {
-    await infoFile(Buffer.from([0x7b, 0x22, 0xff, 0xfe, 0x22, 0x7d]));
-    await expect(rig.view().checkUpdateInfo()).rejects.toMatchObject({ code: "badEncoding" });
+describe("start-up with an unreadable update-info file", () => {
+  it.each(BAD_FILES)("goes on with a console line when the file $file", async ({ content }) => {
+    await infoFile(content);
+    rig.devHost.host.answer("getUrl", () => new Promise(() => {}));
+    const view = rig.view();
+    await view.initUI();
+    await expect.poll(() => rig.devHost.received).toContain("download_helper.getUrl");
+    expect(view.updateInfoText).toBe("");
+    await expect.poll(() => rig.console().some((l) => l.startsWith("update info not read"))).toBe(true);
   });
 });

@@ -1,5 +1,4 @@
-import { createHash } from "node:crypto";
-import { readFile } from "node:fs/promises";
+import { fileSha256 } from "../../bench/fileDigest.ts";
 import { type DevHost, type DevHostOptions, startDevHost } from "../../devhost/devHost.ts";
 import { _DownLoadView } from "../../src/download/DownLoadView.tsx";
 import { closeAllDialogs, openDialogs } from "../../src/platform/core/dialogs.ts";
@@ -50,10 +49,7 @@ export async function startRig(options: DevHostOptions = {}): Promise<Rig> {
         .filter((l) => l.startsWith("module console: "))
         .map((l) => l.slice("module console: ".length)),
     packagePath: `${devHost.temporaryDir}/Download/1.2.0.apk-temp.apk`,
-    sha256: async (path) =>
-      createHash("sha256")
-        .update(await readFile(path))
-        .digest("hex"),
+    sha256: fileSha256,
     dialogs: () => openDialogs().map((d) => d.title),
     async close() {
       closeAllDialogs();

@@ -1,6 +1,13 @@
 import type { ComponentChildren } from "preact";
 import { platform } from "./platform.ts";
 
+let renders = 0;
+
+/** Renders of every state object so far: calls of a render hook at a frame. */
+export function renderCount(): number {
+  return renders;
+}
+
 /**
  * A screen's state object: holds all of the screen's data and builds its view. A plain class,
  * so its logic runs in Node without a DOM.
@@ -39,7 +46,11 @@ export abstract class State {
     this.#renderPending = true;
     platform().requestFrame(() => {
       this.#renderPending = false;
-      if (this.#mounted) this.#render?.();
+      if (!this.#mounted) return;
+      renders++;
+      // The bench reads this from the page to count renders per animation frame.
+      (globalThis as { kalvoranRenders?: number }).kalvoranRenders = renders;
+      this.#render?.();
     });
   }
 

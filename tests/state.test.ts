@@ -1,0 +1,122 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { nodeFileSystem } from "../devhost/nodeFileSystem.ts";
+import { installPlatform } from "../src/platform/platform.ts";
+import { renderCount, State } from "../src/platform/state.ts";
+import { ManualTimers } from "./support/manualTimers.ts";
+
+// Frames come only when the test runs them, like requestAnimationFrame: callbacks asked for
+// during a frame wait for the next one.
+let queued: (() => void)[] = [];
+function runFrame(): void {
+  const due = queued;
+  queued = [];
+  for (const callback of due) callback();
+}
+
+let dir: string;
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), "kalvoran-state-"));
+});
+afterAll(() => rm(dir, { recursive: true, force: true }));
+
+beforeEach(() => {
+  queued = [];
+  installPlatform({
+    files: nodeFileSystem,
+    directories: { temporary: async () => dir, applicationSupport: async () => dir },
+    host: { invoke: async () => ({ kind: "missing" }) },
+    system: { hideSystemBars: async () => {}, exit: () => {}, log: () => {} },
+    timers: new ManualTimers(),
+    requestFrame: (callback) => {
+      queued.push(callback);
+    },
+    loadImage: () => {},
+  });
+});
+
+class Counter extends State {
+  value = 0;
+  build(): null {
+    return null;
+  }
+}
+
+/** A state placed on screen whose render hook records the value it sees at each render. */
+function placed(): { state: Counter; seen: number[] } {
+  const state = new Counter();
+  const seen: number[] = [];
+  state.attach(() => seen.push(state.value));
+  return { state, seen };
+}
+
+const bump = (state: Counter) => () => {
+  state.value++;
+};
+
+describe("State.setState", () => {
+  it.each([1, 2, 100])("%i requests before a frame give one render at that frame", (requests) => {
+    const { state, seen } = placed();
+    const before = renderCount();
+    for (let i = 0; i < requests; i++) state.setState(bump(state));
+    expect(seen).toEqual([]);
+    runFrame();
+    expect(seen).toEqual([requests]);
+    expect(renderCount() - before).toBe(1);
+    // The bench reads the same count from the page.
+    expect((globalThis as { kalvoranRenders?: number }).kalvoranRenders).toBe(renderCount());
+  });
+
+  it("applies each update at once, before the frame", () => {
+    const { state, seen } = placed();
+    state.setState(() => {
+      state.value = 7;
+    });
+    expect(state.value).toBe(7);
+    state.setState(bump(state));
+    expect(state.value).toBe(8);
+    expect(seen).toEqual([]);
+  });
+
+  it("renders once more for requests after the frame, and not at all without one", () => {
+    const { state, seen } = placed();
+    state.setState(bump(state));
+    runFrame();
+    state.setState(bump(state));
+    state.setState(bump(state));
+    runFrame();
+    runFrame();
+    expect(seen).toEqual([1, 3]);
+  });
+
+  it.each([
+    [
+      "a request waits for its frame",
+      (state: Counter) => {
+        state.setState(bump(state));
+        state.detach();
+        runFrame();
+      },
+      [],
+    ],
+    [
+      "the screen has rendered and is asked again",
+      (state: Counter) => {
+        state.setState(bump(state));
+        runFrame();
+        state.detach();
+        state.setState(bump(state));
+        runFrame();
+      },
+      [1],
+    ],
+  ])("does not render once detached while %s", (_, steps, expected) => {
+    const { state, seen } = placed();
+    const before = renderCount();
+    steps(state);
+    expect(seen).toEqual(expected);
+    expect(renderCount() - before).toBe(expected.length);
+  });
+});
