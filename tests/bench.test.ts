@@ -20,6 +20,7 @@ describe("a small bench run", () => {
     report = await runBench({
       size: 4 * MiB,
       rounds: 1,
+      throttled: { size: 2 * MiB, rounds: 1, rates: [50e6] },
       memorySizes: [MiB, 4 * MiB],
       firstFrameLoads: 1,
       resultsDir,
@@ -37,9 +38,17 @@ describe("a small bench run", () => {
     }
     const module = runs.find((r) => r.path === "module");
     expect(module?.chunks).toBeGreaterThan(0);
-    expect(module?.receiveMs).toBeGreaterThan(0);
     expect(module?.appendMs).toBeGreaterThan(0);
+    for (const run of runs) expect(run.cpuSecondsPerGiB).toBeGreaterThan(0);
     expect(report.allSha256Match).toBe(true);
+  });
+
+  it("downloads from a throttled server by curl and by the module, each intact", () => {
+    expect(report.throttled.map((t) => t.rate)).toEqual([50e6]);
+    const [slow] = report.throttled;
+    expect(slow?.runs.map((r) => r.path)).toEqual(["curl", "module"]);
+    // Another package size than the main runs': each is checked against its own server's package.
+    for (const run of slow?.runs ?? []) expect(run.sha256Matches).toBe(true);
   });
 
   it("reads both memories after each download, which the host's install check found intact", () => {
@@ -78,7 +87,9 @@ describe("a small bench run", () => {
       expect(figure.measured).not.toMatch(/NaN|Infinity/);
     }
     expect(report.figures.filter((f) => f.holds !== undefined).map((f) => f.name)).toEqual([
-      "download, module in Chromium over the bridge",
+      "download, module in Chromium through the dev host's page",
+      "module download, CPU of browser + host",
+      "download from a server limited to 50 MB/s",
       "SHA-256 of every download",
       "renders, unthrottled download",
       "module size, the page's JS",

@@ -33,6 +33,7 @@ describe("host channels over the real bridge", () => {
 
   it("fails with HostCallError carrying the host's code, message and details", async () => {
     devHost.host.answer("getNetSpeed", () => ({
+      ok: false,
       error: { code: "E_SPEED", message: "no counter", details: { since: 3 } },
     }));
     const failure = await DownLoadHelper.netSpeed().catch((e: unknown) => e);

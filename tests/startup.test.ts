@@ -1,5 +1,6 @@
 import { mkdir, writeFile } from "node:fs/promises";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { Answer } from "../common/bridgeProtocol.ts";
 import { openDialogs } from "../src/platform/core/dialogs.ts";
 import { type Rig, startRig } from "./support/downloadRig.ts";
 
@@ -89,7 +90,7 @@ describe("speed text", () => {
     expect(view.netSpeedText).toBe(shown);
   });
 
-  it.each([
+  it.each<[string, () => Answer]>([
     ["a reply with no value", () => ({ ok: true })],
     ["a host error", () => ({ ok: false, error: { code: "E", message: "m" } })],
   ])("keeps the last text after %s", async (_, answer) => {

@@ -3,8 +3,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { nodeFileSystem } from "../devhost/nodeFileSystem.ts";
-import { installPlatform } from "../src/platform/platform.ts";
-import { renderCount, State } from "../src/platform/state.ts";
+import { installPlatform } from "../src/platform/core/platform.ts";
+import { renderCount, State } from "../src/platform/core/state.ts";
 import { ManualTimers } from "./support/manualTimers.ts";
 
 // Frames come only when the test runs them, like requestAnimationFrame: callbacks asked for
@@ -27,7 +27,12 @@ beforeEach(() => {
   installPlatform({
     files: nodeFileSystem,
     directories: { temporary: async () => dir, applicationSupport: async () => dir },
-    host: { invoke: async () => ({ kind: "missing" }) },
+    host: { invoke: async () => ({ ok: false, missing: true }) },
+    http: {
+      get: () => Promise.reject(new Error("no network here")),
+      appendNext: () => Promise.reject(new Error("no network here")),
+      cancel: async () => {},
+    },
     system: { hideSystemBars: async () => {}, exit: () => {}, log: () => {} },
     timers: new ManualTimers(),
     requestFrame: (callback) => {
