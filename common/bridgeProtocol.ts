@@ -34,6 +34,8 @@ export interface BridgeOps {
   "fs.createFile": { args: [path: string]; value: undefined };
   "fs.length": { args: [path: string]; value: number };
   "fs.readText": { args: [path: string]; value: string };
+  /** Creates or replaces a small text file (the module's own bookkeeping beside the package). */
+  "fs.writeText": { args: [path: string, text: string]; value: undefined };
   "http.get": { args: [url: string, init: HttpRequestInit]; value: HttpAnswer };
   /** Appends the body bytes the host has at hand to a file; the count written, or null at the end. */
   "http.appendNext": { args: [response: number, path: string]; value: number | null };
@@ -57,6 +59,7 @@ export const BRIDGE_OPS: readonly BridgeOp[] = [
   "fs.createFile",
   "fs.length",
   "fs.readText",
+  "fs.writeText",
   "http.get",
   "http.appendNext",
   "http.cancel",

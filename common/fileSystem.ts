@@ -10,6 +10,8 @@ export interface FileSystem {
   length(path: string): Promise<number>;
   /** Reads a whole file as UTF-8; bytes that are not UTF-8 are an error. */
   readText(path: string): Promise<string>;
+  /** Creates or replaces a small text file, written as UTF-8. */
+  writeText(path: string, text: string): Promise<void>;
 }
 
 /** The app's standard directories, as absolute paths. */

@@ -1,3 +1,4 @@
+import { BridgeError } from "../common/bridgeError.ts";
 import type { BridgeOp } from "../common/bridgeProtocol.ts";
 import { type OpHandler, ok } from "./bridgeServer.ts";
 import { nodeFileSystem } from "./nodeFileSystem.ts";
@@ -27,5 +28,11 @@ export function fileOps(
     },
     "fs.length": async (args) => ok(await nodeFileSystem.length(await path(args))),
     "fs.readText": async (args) => ok(await nodeFileSystem.readText(await path(args))),
+    "fs.writeText": async (args) => {
+      const [, text] = args;
+      if (typeof text !== "string") throw new BridgeError("badArgument", "the text must be a text");
+      await nodeFileSystem.writeText(await path(args), text);
+      return ok();
+    },
   };
 }

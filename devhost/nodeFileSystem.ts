@@ -34,6 +34,7 @@ export const nodeFileSystem: FileSystem = {
     }),
   createFile: (path) => wrap(() => writeFile(path, new Uint8Array(0))),
   length: (path) => wrap(async () => (await stat(path)).size),
+  writeText: (path, text) => wrap(() => writeFile(path, text, "utf8")),
   readText: (path) =>
     wrap(async () => {
       const bytes = await readFile(path);

@@ -19,6 +19,9 @@ export function bridgeFileSystem(bridge: BridgeClient): FileSystem {
     },
     length: async (path) => Number(await bridge.call("fs.length", path)),
     readText: async (path) => String(await bridge.call("fs.readText", path)),
+    writeText: async (path, text) => {
+      await bridge.call("fs.writeText", path, text);
+    },
   };
 }
 
