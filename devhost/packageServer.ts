@@ -1,6 +1,8 @@
-import { createHash } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { createGzip } from "node:zlib";
+import { BLOCK_BYTES, SamplePackage } from "./samplePackage.ts";
+
+export { SamplePackage };
 
 /** What the package server does to one request instead of answering it plainly. */
 export type Fault =
@@ -13,12 +15,15 @@ export type Fault =
   /** Answer with a redirect to the same address. */
   | { kind: "redirect" }
   /** Close the connection without an answer, as a server that is down for a moment. */
-  | { kind: "refuse" };
+  | { kind: "refuse" }
+  /** Answer a range request with 206 for a range that starts one byte later than asked. */
+  | { kind: "wrongRange" };
 
 /** One request as the package server saw it. */
 export interface PackageRequest {
   index: number;
   range: string | undefined;
+  ifRange: string | undefined;
   /** When the request arrived, in this process's `performance.now()` milliseconds. */
   at: number;
   status: number;
@@ -35,7 +40,8 @@ export type FaultPlan = (request: { index: number; range: string | undefined }) 
 
 /** The dev host's sample update package, served with real range support. */
 export class PackageServer {
-  readonly package: SamplePackage;
+  #package: SamplePackage;
+  #lastModified = new Date(Math.floor(Date.now() / 1000) * 1000 - 60_000);
   readonly requests: PackageRequest[] = [];
   plan: FaultPlan = () => undefined;
   /** Called as each request arrives (the benchmarks start their clocks with it). */
@@ -45,13 +51,35 @@ export class PackageServer {
    * does: a whole-package 200 without content-length, whatever range was asked for.
    */
   gzip = false;
+  /** Send a strong ETag and a Last-Modified date, and honour If-Range with them. */
+  validators = true;
 
   /** `rate` is bytes per second; 0 sends as fast as the connection takes it. */
   constructor(
     size: number,
     private readonly rate: number,
   ) {
-    this.package = new SamplePackage(size);
+    this.#package = new SamplePackage(size);
+  }
+
+  get package(): SamplePackage {
+    return this.#package;
+  }
+
+  /** Re-publishes the package at the same address: another build, of this size (default: the same). */
+  replace(size = this.size): void {
+    this.#package = new SamplePackage(size, this.#package.build + 1);
+    // A second later at least, so the date alone tells the builds apart too.
+    this.#lastModified = new Date(this.#lastModified.getTime() + 1000);
+  }
+
+  /** The strong entity tag of the current build. */
+  get etag(): string {
+    return `"${this.sha256.slice(0, 16)}"`;
+  }
+
+  get lastModified(): string {
+    return this.#lastModified.toUTCString();
   }
 
   get size(): number {
@@ -70,10 +98,13 @@ export class PackageServer {
   handle(request: IncomingMessage, response: ServerResponse): void {
     const index = this.requests.length;
     const range = request.headers.range;
+    const given = request.headers["if-range"];
+    const ifRange = Array.isArray(given) ? given.join(", ") : given;
     const fault = this.plan({ index, range });
     const record: PackageRequest = {
       index,
       range,
+      ifRange,
       at: performance.now(),
       status: 0,
       sent: 0,
@@ -86,6 +117,7 @@ export class PackageServer {
       "accept-ranges": "bytes",
       "content-type": "application/vnd.android.package-archive",
       "cache-control": "no-store",
+      ...(this.validators ? { etag: this.etag, "last-modified": this.lastModified } : {}),
     };
     if (fault?.kind === "refuse") {
       request.socket.destroy();
@@ -105,7 +137,13 @@ export class PackageServer {
       zip.end();
       return;
     }
-    const parsed = fault?.kind === "ignoreRange" ? { kind: "whole" as const } : parseRange(range, this.size);
+    // A range on the condition of a validator that no longer matches gets the whole package.
+    const rangeHolds =
+      ifRange === undefined || (this.validators && (ifRange === this.etag || ifRange === this.lastModified));
+    const parsed =
+      fault?.kind === "ignoreRange" || !rangeHolds
+        ? { kind: "whole" as const }
+        : parseRange(range, this.size);
     if (parsed.kind === "unsatisfiable") {
       record.status = 416;
       response
@@ -113,7 +151,9 @@ export class PackageServer {
         .end();
       return;
     }
-    const start = parsed.kind === "range" ? parsed.start : 0;
+    const shift =
+      fault?.kind === "wrongRange" && parsed.kind === "range" && parsed.start + 1 < this.size ? 1 : 0;
+    const start = parsed.kind === "range" ? parsed.start + shift : 0;
     const end = parsed.kind === "range" ? parsed.end : this.size - 1;
     record.status = parsed.kind === "range" ? 206 : 200;
     response.writeHead(record.status, {
@@ -201,73 +241,4 @@ export function parseRange(header: string | undefined, size: number): ParsedRang
   const end = last === "" ? size - 1 : Math.min(Number(last), size - 1);
   if (end < start) return { kind: "whole" };
   return { kind: "range", start, end };
-}
-
-/** The package is made of blocks of this many bytes; the last one may be shorter. */
-export const BLOCK_BYTES = 256 * 1024;
-const POOL_BYTES = 4 * 1024 * 1024;
-let pool: Buffer | undefined;
-const digests = new Map<number, string>();
-
-/**
- * The sample package: deterministic bytes made block by block when asked for, so a package of
- * any size (1 GiB for the benchmarks) costs the same few MiB. Block i is a window into one fixed
- * pool of xorshift32 bytes, at an offset mixed from i, so no two neighbouring blocks repeat.
- */
-export class SamplePackage {
-  readonly sha256: string;
-  readonly #pool: Buffer;
-
-  constructor(readonly size: number) {
-    pool ??= xorshiftBytes(POOL_BYTES + BLOCK_BYTES);
-    this.#pool = pool;
-    const known = digests.get(size);
-    if (known) {
-      this.sha256 = known;
-      return;
-    }
-    const hash = createHash("sha256");
-    for (const piece of this.pieces(0, size)) hash.update(piece);
-    this.sha256 = hash.digest("hex");
-    digests.set(size, this.sha256);
-  }
-
-  /** The bytes from `start` up to `end` (exclusive), as views cut where blocks meet; nothing is copied. */
-  *pieces(start: number, end: number): Generator<Buffer> {
-    let at = Math.max(0, start);
-    const stop = Math.min(end, this.size);
-    while (at < stop) {
-      const block = Math.floor(at / BLOCK_BYTES);
-      const blockEnd = Math.min((block + 1) * BLOCK_BYTES, stop);
-      const from = blockOffset(block) + (at - block * BLOCK_BYTES);
-      yield this.#pool.subarray(from, from + (blockEnd - at));
-      at = blockEnd;
-    }
-  }
-
-  /** A copy of the bytes from `start` up to `end` (exclusive). */
-  bytes(start = 0, end = this.size): Buffer {
-    return Buffer.concat([...this.pieces(start, end)]);
-  }
-}
-
-/** Where block `index` starts in the pool: a 32-bit integer hash (murmur3's finaliser) of the index. */
-function blockOffset(index: number): number {
-  let h = (index + 0x9e3779b9) >>> 0;
-  h = Math.imul(h ^ (h >>> 16), 0x85ebca6b);
-  h = Math.imul(h ^ (h >>> 13), 0xc2b2ae35);
-  h = (h ^ (h >>> 16)) >>> 0;
-  return h % POOL_BYTES;
-}
-
-function xorshiftBytes(size: number): Buffer {
-  const bytes = Buffer.allocUnsafe(size);
-  let x = 0x9e3779b9;
-  for (let i = 0; i + 4 <= size; i += 4) {
-    x ^= x << 13;
-    x ^= x >>> 17;
-    x ^= x << 5;
-    bytes.writeUInt32LE(x >>> 0, i);
-  }
-  return bytes;
 }

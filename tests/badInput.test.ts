@@ -37,7 +37,7 @@ describe("package URLs", () => {
     await view.getHttp(`${origin}${path}`);
     expect(rig.dialogs()).toEqual(["版本升级"]);
     const download = `${rig.devHost.temporaryDir}/Download`;
-    expect(await readdir(download)).toEqual([name]);
+    expect((await readdir(download)).sort()).toEqual([name, `${name}.validator`]);
     expect(await rig.sha256(`${download}/${name}`)).toBe(packages.sha256);
   });
 

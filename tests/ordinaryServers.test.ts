@@ -186,7 +186,10 @@ describe("answers the host's client releases or gives up on", () => {
     const size = 40 * 1024;
     const base = await ownServer((request, response) => {
       const start = Number(/^bytes=(\d+)-$/.exec(request.headers.range ?? "")?.[1] ?? 0);
-      response.writeHead(request.headers.range ? 206 : 200, { "content-length": String(size - start) });
+      response.writeHead(request.headers.range ? 206 : 200, {
+        "content-length": String(size - start),
+        ...(request.headers.range ? { "content-range": `bytes ${start}-${size - 1}/${size}` } : {}),
+      });
       if (!request.headers.range) return void response.end(Buffer.alloc(size - start, 2));
       let at = start;
       // 2 KiB every 60 ms: 1.2 s in all, against a 300 ms stall time-out.

@@ -3,6 +3,13 @@ import { platform } from "../platform/core/platform.ts";
 import { describeError } from "../platform/core/unawaited.ts";
 import type { _DownLoadView } from "./DownLoadView.tsx";
 import { packageName } from "./packageName.ts";
+import {
+  checkRange,
+  RangeMismatchError,
+  storedValidator,
+  validatorOf,
+  validatorPath,
+} from "./packageValidator.ts";
 import { sizeUnitFor } from "./sizeText.ts";
 
 /**
@@ -30,12 +37,19 @@ export async function getHttp(view: _DownLoadView, url: string): Promise<void> {
     let offset = 0;
     if (await files.fileExists(packagePath)) offset = await files.length(packagePath);
     else await files.createFile(packagePath);
+    const kept = offset > 0 ? await storedValidator(files, packagePath) : "";
 
     const first = await view.client.get(url);
     // Only the length is wanted: release the body at once, usable length or not, so the server
     // does not go on sending the package to nobody.
     void first.body.cancel();
     view.totalBytes = contentLength(first);
+    const packageLength = view.totalBytes;
+    // The file belongs to another build of the package than the server has now: never resume it.
+    if (kept !== "" && validatorOf(first) !== kept) {
+      await files.createFile(packagePath);
+      offset = 0;
+    }
     if (offset === view.totalBytes) {
       view.setState(() => {
         view.receivedBytes = view.totalBytes;
@@ -50,14 +64,31 @@ export async function getHttp(view: _DownLoadView, url: string): Promise<void> {
       offset = 0;
     }
 
+    // With a kept validator, a server whose package changed answers 200 with the whole new one.
+    const conditional: Record<string, string> = offset > 0 && kept !== "" ? { "if-range": kept } : {};
     const second = await view.client.get(url, {
-      headers: { range: `bytes=${offset}-` },
+      headers: { range: `bytes=${offset}-`, ...conditional },
       followRedirects: false,
     });
     view.totalBytes = contentLength(second);
     view.sizeUnit = sizeUnitFor(view.totalBytes);
+    if (second.status === 206) {
+      try {
+        checkRange(second, offset, packageLength);
+      } catch (error) {
+        void second.body.cancel();
+        await files.createFile(packagePath);
+        await files.writeText(validatorPath(packagePath), "");
+        throw error;
+      }
+    }
     // A server that ignores the range sends the whole package: write it from the start, never behind the part on disk.
-    if (offset > 0 && second.status === 200) await files.createFile(packagePath);
+    if (offset > 0 && second.status === 200) {
+      await files.createFile(packagePath);
+      offset = 0;
+    }
+    // Whatever starts the file from its beginning records which build it is a part of.
+    if (offset === 0) await files.writeText(validatorPath(packagePath), validatorOf(second));
 
     // Each chunk is read and appended by the host in one step: it is on disk before it is
     // counted, and the next one is asked for only after the count and the rebuild request.
@@ -87,6 +118,9 @@ export async function getHttp(view: _DownLoadView, url: string): Promise<void> {
       view.showDownFaildDialog();
       system.log(error.message);
     } else if (error instanceof HttpBodyError) {
+      view.showDownFaildDialog();
+    } else if (error instanceof RangeMismatchError) {
+      system.log(error.message);
       view.showDownFaildDialog();
     } else {
       // Not a network failure, but the player must still be able to retry or quit.
