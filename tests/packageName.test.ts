@@ -23,7 +23,7 @@ describe("package name from the URL", () => {
   });
 });
 
-// The URLs that "Your own package server" (docs/own-server.md) gives as examples; keep both in step.
+// The URLs that the README's "Your own package server" gives as examples; keep both in step.
 describe("package names of the package-server guide's URLs", () => {
   it.each([
     ["https://cdn.example.com/game/kalvoran-1.2.0.apk", "1.2.0.apk-temp.apk"],
