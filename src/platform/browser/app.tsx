@@ -1,4 +1,4 @@
-import { render } from "preact";
+import { type ComponentChildren, render } from "preact";
 import { useEffect, useReducer, useState } from "preact/hooks";
 import { closeAllDialogs, openDialogs } from "../core/dialogs.ts";
 import type { Screen, State } from "../core/state.ts";
@@ -64,7 +64,7 @@ function StateHost({ screen }: { screen: Screen }) {
       state.detach();
     };
   }, [state]);
-  return <>{state.build()}</>;
+  return <>{state.build() as ComponentChildren}</>;
 }
 
 /** Starts the interface with the application as its root, on the route the host named. */

@@ -1,4 +1,3 @@
-import type { ComponentChildren } from "preact";
 import { platform } from "./platform.ts";
 
 let renders = 0;
@@ -7,6 +6,12 @@ let renders = 0;
 export function renderCount(): number {
   return renders;
 }
+
+/**
+ * What a build returns: a view tree that only the browser part draws (a Preact node there). The
+ * core never looks inside, so it compiles without the DOM's types.
+ */
+export type View = unknown;
 
 /**
  * A screen's state object: holds all of the screen's data and builds its view. A plain class,
@@ -34,7 +39,7 @@ export abstract class State {
   }
 
   /** Draws the screen from the current fields. */
-  abstract build(): ComponentChildren;
+  abstract build(): View;
 
   /**
    * Applies the update at once and asks for a rebuild at the next frame. However many requests
