@@ -127,3 +127,19 @@ async function closeHost(child: ChildProcess, ask: () => Promise<unknown>): Prom
   await exited;
   clearTimeout(late);
 }
+
+/**
+ * Two dev host processes, as a game meets them: one only serves the package, the other is the
+ * module's host and downloads it from the first. curl and the Node path fetch from the same server,
+ * so every path's CPU is its own and none shares an event loop with the server.
+ */
+export async function startPair(settings: HostSettings): Promise<HostControl> {
+  const server = await startHost(settings);
+  const host = await startHost({ ...settings, rate: 0, url: server.packageUrl, sha256: server.sha256 });
+  const closeHost = host.close;
+  host.close = async () => {
+    await closeHost();
+    await server.close();
+  };
+  return host;
+}

@@ -6,6 +6,9 @@ export interface HostSettings {
   /** Bytes per second of the package server; 0 for as fast as it goes. */
   rate: number;
   distDir: string;
+  /** The package the host downloads, when another process serves it: its address and digest. */
+  url?: string;
+  sha256?: string;
 }
 
 /** Parent → host: a request, answered by a reply with the same id. */
@@ -23,7 +26,7 @@ export type HostReport =
       sha256: string;
     }
   | { type: "reply"; id: number; stats?: HostStats }
-  /** The first package request since the last reset has arrived. */
+  /** The host's first package request since the last reset has gone out. */
   | { type: "started" }
   | ({ type: "downloaded" } & DownloadTiming);
 

@@ -2,7 +2,8 @@ import { startDevHost } from "../devhost/devHost.ts";
 import type { HostReport, HostRequest, HostSettings } from "./hostMessages.ts";
 
 // A dev host in a process of its own, so its memory and CPU are its own and its event loop is
-// not the one that times curl and the Node path. The parent starts it with fork() and talks over IPC.
+// not the one that times curl and the Node path. The bench runs two: one only serves the
+// package, the other is the module's host and downloads it from the first, as an app would. The parent starts it with fork() and talks over IPC.
 const settings = JSON.parse(process.argv[2] ?? "{}") as HostSettings;
 const send = (report: HostReport): void => {
   process.send?.(report);
@@ -12,7 +13,7 @@ const cpuMs = (): number => {
   return (user + system) / 1000;
 };
 
-let mark = 0;
+let started: number | undefined;
 let appended = 0;
 let chunks = 0;
 let appendMs = 0;
@@ -22,30 +23,31 @@ const devHost = await startDevHost({
   size: settings.size,
   rate: settings.rate,
   distDir: settings.distDir,
+  url: settings.url,
+  sha256: settings.sha256,
+  onHttpGet: () => {
+    if (started !== undefined) return;
+    started = performance.now();
+    cpuAtStart = cpuMs();
+    send({ type: "started" });
+  },
   onAppend: (_path, bytes, ms) => {
     appended += bytes;
     chunks++;
     appendMs += ms;
-    if (appended !== devHost.packages.size) return;
-    const first = devHost.packages.requests[mark];
+    if (appended !== settings.size) return;
     send({
       type: "downloaded",
-      ms: performance.now() - (first?.at ?? 0),
+      ms: performance.now() - (started ?? 0),
       chunks,
       appendMs,
       hostCpuMs: cpuMs() - cpuAtStart,
     });
   },
 });
-devHost.packages.onRequest = (request) => {
-  if (request.index !== mark) return;
-  cpuAtStart = cpuMs();
-  send({ type: "started" });
-};
-
 process.on("message", (message: HostRequest) => {
   if (message.type === "reset") {
-    mark = devHost.packages.requests.length;
+    started = undefined;
     appended = chunks = appendMs = 0;
   }
   if (message.type === "close") {
@@ -66,8 +68,8 @@ send({
   type: "ready",
   pageUrl: devHost.pageUrl("update/download", { bare: true }),
   moduleUrl: devHost.moduleUrl(),
-  packageUrl: devHost.packageUrl,
+  packageUrl: settings.url ?? devHost.packageUrl,
   temporaryDir: devHost.temporaryDir,
-  size: devHost.packages.size,
-  sha256: devHost.packages.sha256,
+  size: settings.size,
+  sha256: settings.sha256 ?? devHost.packages.sha256,
 });

@@ -1,7 +1,7 @@
 import { rm } from "node:fs/promises";
 import type { Browser, Page } from "@playwright/test";
 import { fileSha256 } from "./fileDigest.ts";
-import { type HostControl, startHost } from "./hostControl.ts";
+import { type HostControl, startHost, startPair } from "./hostControl.ts";
 import { firstFrameProbe, RENDER_PROBE, type RenderCounts } from "./pageProbes.ts";
 
 const VIEWPORT = { width: 800, height: 360 };
@@ -18,7 +18,7 @@ export interface MemoryRun {
 
 /** Downloads a package of `size` bytes in the module, presses 确定 and reads both memories. */
 export async function measureMemory(browser: Browser, distDir: string, size: number): Promise<MemoryRun> {
-  const host = await startHost({ size, rate: 0, distDir });
+  const host = await startPair({ size, rate: 0, distDir });
   const context = await browser.newContext({ viewport: VIEWPORT });
   try {
     const page = await context.newPage();

@@ -5,7 +5,7 @@ import { chromium } from "@playwright/test";
 import { CHROMIUM_ARGS, chromiumPath } from "../scripts/chromium.ts";
 import { buildModule, type ModuleSize, moduleSize } from "./buildModule.ts";
 import { type Figure, figures } from "./figures.ts";
-import { startHost } from "./hostControl.ts";
+import { startPair } from "./hostControl.ts";
 import { describeMachine, type Machine } from "./machine.ts";
 import {
   type FirstFramePage,
@@ -74,7 +74,7 @@ export async function runBench(options: BenchOptions): Promise<BenchReport> {
     await buildModule(distDir);
     const size = await moduleSize(distDir);
 
-    const host = await startHost({ size: options.size, rate: 0, distDir });
+    const host = await startPair({ size: options.size, rate: 0, distDir });
     const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
     try {
       const runs = await measureThroughput(host, work, options.rounds, (run) =>
@@ -85,7 +85,7 @@ export async function runBench(options: BenchOptions): Promise<BenchReport> {
       await host.close();
       const throttled: BenchReport["throttled"] = [];
       for (const rate of options.throttled.rates) {
-        const slow = await startHost({ size: options.throttled.size, rate, distDir });
+        const slow = await startPair({ size: options.throttled.size, rate, distDir });
         try {
           const slowRuns = await measureThroughput(
             slow,

@@ -42,6 +42,8 @@ export interface DevHostOptions {
   stallTimeoutMs?: number;
   /** Called as the package file grows (the CLI draws a progress bar); total is the answer's length. */
   onProgress?: (bytes: number, total: number) => void;
+  /** Called as the host's HTTP client starts each GET for the page (the benchmarks start their clocks with it). */
+  onHttpGet?: (url: string) => void;
   /** Called after each chunk the host appended for the page (the benchmarks time the data path with it). */
   onAppend?: (path: string, bytes: number, appendMs: number) => void;
   /** Where the built module lives. */
@@ -127,6 +129,7 @@ export async function startDevHost(options: DevHostOptions = {}): Promise<DevHos
   const received = new RateMeter();
   let growing: { path: string; total: number | undefined } | undefined;
   const http = new HostHttp(options.stallTimeoutMs ?? STALL_TIMEOUT_MS, {
+    onRequest: (url) => options.onHttpGet?.(url),
     onReceived: (bytes) => received.count(bytes),
     onAppend: (path, bytes, total, appendMs) => {
       growing = { path, total };

@@ -19,6 +19,8 @@ const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 
 /** What the host's HTTP client reports as it works (the dev host's speed line, progress bar, benchmarks). */
 export interface HttpEvents {
+  /** A GET is about to go out (redirects followed count as one). */
+  onRequest?(url: string): void;
   /** Body bytes received from a server. */
   onReceived?(bytes: number): void;
   /** A chunk was appended to `path`; `total` is the package length its answer announced, if any. */
@@ -52,6 +54,7 @@ export class HttpSession {
   async get(url: unknown, init: unknown): Promise<HttpAnswer> {
     const target = parseUrl(url);
     const { headers, followRedirects } = parseInit(init);
+    this.events.onRequest?.(target.href);
     let at = target;
     for (let redirects = 0; ; redirects++) {
       const message = await this.#request(at, headers);
