@@ -1,11 +1,11 @@
 import { stat } from "node:fs/promises";
-import type { Page } from "@playwright/test";
+import type { Frame } from "@playwright/test";
 import { expect, test } from "./fixtures.ts";
 
 const SIZE = 3 * 1024 * 1024;
 test.use({ devHostOptions: { rate: 0, size: SIZE }, viewport: { width: 800, height: 360 } });
 
-const dialog = (page: Page, title: string) => page.getByRole("alertdialog", { name: title });
+const dialog = (module: Frame, title: string) => module.getByRole("alertdialog", { name: title });
 
 test("first drawing before any answer: nothing received, initial speed, empty bar", async ({
   devHost,
@@ -16,22 +16,22 @@ test("first drawing before any answer: nothing received, initial speed, empty ba
     "getUrl",
     () => new Promise((r) => (release = () => r({ ok: true, value: devHost.packageUrl }))),
   );
-  const page = await openModule("update/download");
-  await expect(page.getByTestId("size-text")).toHaveText("0.00KB/0.00KB");
-  await expect(page.getByTestId("speed-text")).toHaveText("0.0KB/s");
-  await expect(page.getByTestId("progress-fill")).toHaveCSS("clip-path", "inset(0px 100% 0px 0px)");
+  const module = await openModule("update/download");
+  await expect(module.getByTestId("size-text")).toHaveText("0.00KB/0.00KB");
+  await expect(module.getByTestId("speed-text")).toHaveText("0.0KB/s");
+  await expect(module.getByTestId("progress-fill")).toHaveCSS("clip-path", "inset(0px 100% 0px 0px)");
   release();
-  await expect(dialog(page, "版本升级")).toBeVisible();
-  await expect(page.getByTestId("size-text")).toHaveText("3.00MB/3.00MB");
-  await expect(page.getByTestId("progress-fill")).toHaveCSS("clip-path", "inset(0px 0% 0px 0px)");
+  await expect(dialog(module, "版本升级")).toBeVisible();
+  await expect(module.getByTestId("size-text")).toHaveText("3.00MB/3.00MB");
+  await expect(module.getByTestId("progress-fill")).toHaveCSS("clip-path", "inset(0px 0% 0px 0px)");
 });
 
 test("lays the panel out by the screen's height", async ({ devHost, openModule }) => {
   devHost.host.answer("getUrl", () => new Promise(() => {}));
-  const page = await openModule("update/download");
+  const module = await openModule("update/download");
   const k = 360 / 772;
   const box = async (id: string) => {
-    const found = await page.getByTestId(id).boundingBox();
+    const found = await module.getByTestId(id).boundingBox();
     if (!found) throw new Error(`${id} not drawn`);
     return found;
   };
@@ -54,8 +54,8 @@ test("a finished download offers to install, and each press hands the host the r
   devHost,
   openModule,
 }) => {
-  const page = await openModule();
-  const success = dialog(page, "版本升级");
+  const module = await openModule();
+  const success = dialog(module, "版本升级");
   await expect(success).toBeVisible();
   await expect(success).toContainText("下载完成，是否立即安装？");
   await expect(success.getByRole("button")).toHaveText(["取消", "确定"]);
@@ -73,22 +73,23 @@ test("a finished download offers to install, and each press hands the host the r
 test.describe("at a rate where chunks arrive one by one", () => {
   test.use({ devHostOptions: { rate: 2 * 1024 * 1024, size: SIZE } });
 
-  test("shows the host's speed and the growing size while downloading", async ({ openModule }) => {
-    const page = await openModule();
-    await expect(page.getByTestId("speed-text")).toHaveText(/^[1-9][\d.]*(KB|MB)\/s$/);
-    await expect(page.getByTestId("size-text")).toHaveText(/^(?!0\.00)[\d.]+MB\/3\.00MB$/);
+  test("shows the host's speed and the growing size while downloading", async ({ page, openModule }) => {
+    const module = await openModule();
+    await expect(module.getByTestId("speed-text")).toHaveText(/^[1-9][\d.]*(KB|MB)\/s$/);
+    await expect(module.getByTestId("size-text")).toHaveText(/^(?!0\.00)[\d.]+MB\/3\.00MB$/);
     // A picture to look at when the panel changes.
     await page.screenshot({ path: test.info().outputPath("download-running.png") });
   });
 
   test("a dropped connection offers a retry that resumes the file to a correct package", async ({
+    page,
     devHost,
     openModule,
   }) => {
     devHost.packages.plan = ({ index }) =>
       index === 1 ? { kind: "drop", afterBytes: 1_000_000 } : undefined;
-    const page = await openModule("update/download");
-    const failure = dialog(page, "下载失败");
+    const module = await openModule("update/download");
+    const failure = dialog(module, "下载失败");
     await expect(failure).toContainText("请检查网络是否连接，是否继续下载？");
     const kept = (await stat(`${devHost.temporaryDir}/Download/1.2.0.apk-temp.apk`)).size;
     expect(kept).toBeGreaterThan(0);
@@ -100,41 +101,45 @@ test.describe("at a rate where chunks arrive one by one", () => {
 
     await failure.getByRole("button", { name: "确定" }).click();
     await expect(failure).toBeHidden();
-    await expect(dialog(page, "版本升级")).toBeVisible();
+    await expect(dialog(module, "版本升级")).toBeVisible();
     expect(devHost.packages.requests.map((r) => r.range)).toEqual([
       undefined,
       "bytes=0-",
       undefined,
       `bytes=${kept}-`,
     ]);
-    await dialog(page, "版本升级").getByRole("button", { name: "确定" }).click();
+    await dialog(module, "版本升级").getByRole("button", { name: "确定" }).click();
     await expect.poll(() => devHost.installs).toEqual([expect.objectContaining({ ok: true })]);
   });
 });
 
-test("back is refused while downloading and over the success dialog", async ({ devHost, openModule }) => {
+test("back is refused while downloading and over the success dialog", async ({
+  page,
+  devHost,
+  openModule,
+}) => {
   let release = () => {};
   devHost.host.answer(
     "getUrl",
     () => new Promise((r) => (release = () => r({ ok: true, value: devHost.packageUrl }))),
   );
-  const page = await openModule("update/download");
-  await expect(page.getByTestId("size-text")).toBeVisible();
+  const module = await openModule("update/download");
+  await expect(module.getByTestId("size-text")).toBeVisible();
   expect(await devHost.pressBack()).toBe(true);
   release();
-  await expect(dialog(page, "版本升级")).toBeVisible();
+  await expect(dialog(module, "版本升级")).toBeVisible();
   expect(await devHost.pressBack()).toBe(true);
   await page.mouse.click(5, 5);
-  await expect(dialog(page, "版本升级")).toBeVisible();
-  await expect(page.locator("[data-screen]")).toHaveAttribute("data-screen", "update/download");
+  await expect(dialog(module, "版本升级")).toBeVisible();
+  await expect(module.locator("[data-screen]")).toHaveAttribute("data-screen", "update/download");
 });
 
 for (const which of ["下载失败", "版本升级"] as const) {
   test(`取消 in the ${which} dialog ends the process with status 0`, async ({ devHost, openModule }) => {
     if (which === "下载失败")
       devHost.packages.plan = ({ index }) => (index === 1 ? { kind: "redirect" } : undefined);
-    const page = await openModule();
-    await dialog(page, which).getByRole("button", { name: "取消" }).click();
+    const module = await openModule();
+    await dialog(module, which).getByRole("button", { name: "取消" }).click();
     expect(await devHost.exited).toBe(0);
   });
 }

@@ -1,4 +1,4 @@
-import type { Page } from "@playwright/test";
+import type { Frame } from "@playwright/test";
 import type { Answer } from "../common/bridgeProtocol.ts";
 import type { DevHost } from "../devhost/devHost.ts";
 import { expect, test } from "./fixtures.ts";
@@ -16,28 +16,33 @@ import {
   unhandled,
 } from "./permissionSupport.ts";
 
+/**
+ * Opens the screen with the name query answered by `answer`, and returns once the module has surely
+ * dealt with that answer: the name's reply is sent before a held privacy reply, whose "openWebview"
+ * shows that the module got that far; one more frame lets a requested rebuild show.
+ */
 async function openWithName(
-  page: Page,
-  openModule: (route?: string) => Promise<Page>,
+  openModule: (route?: string) => Promise<Frame>,
   devHost: DevHost,
   answer: Answer,
-): Promise<void> {
+): Promise<Frame> {
   const name = deferred<Answer>();
   const privacy = deferred<Answer>();
   devHost.host.answer("getAppName", () => name.promise);
   devHost.host.answer("getAppPrivacyUrl", () => privacy.promise);
-  await openModule(ROUTE);
-  await shown(page);
-  await page.getByRole("button", { name: "隐私政策" }).click();
+  const module = await openModule(ROUTE);
+  await shown(module);
+  await module.getByRole("button", { name: "隐私政策" }).click();
   await expect.poll(() => calls(devHost, "getAppPrivacyUrl")).toBe(1);
   name.resolve(answer);
   await expect.poll(() => answered(devHost, "getAppName").length).toBe(1);
   await hostTurn();
   privacy.resolve({ ok: true, value: PRIVACY_URL });
   await expect.poll(() => calls(devHost, "openWebview")).toBe(1);
-  await page.evaluate(
+  await module.evaluate(
     () => new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve()))),
   );
+  return module;
 }
 
 test.describe("the game's name in the first sentence", () => {
@@ -61,7 +66,7 @@ test.describe("the game's name in the first sentence", () => {
       reported: "HostMethodMissing",
     },
     { name: "an empty name", answer: { ok: true, value: "" }, shows: "", reported: undefined },
-    { name: "no value", answer: {}, shows: "Unknown", reported: undefined },
+    { name: "no value", answer: { ok: true }, shows: "Unknown", reported: undefined },
     {
       name: "a value that is not a text",
       answer: { ok: true, value: 42 },
@@ -69,9 +74,9 @@ test.describe("the game's name in the first sentence", () => {
       reported: "TypeError",
     },
   ] as const) {
-    test(`${name}: shows ${JSON.stringify(shows)}`, async ({ page, openModule, devHost }) => {
-      await openWithName(page, openModule, devHost, answer);
-      await expect(page.getByTestId("first-sentence")).toHaveText(`${FIRST_BEFORE}${shows}${FIRST_AFTER}`);
+    test(`${name}: shows ${JSON.stringify(shows)}`, async ({ openModule, devHost }) => {
+      const module = await openWithName(openModule, devHost, answer);
+      await expect(module.getByTestId("first-sentence")).toHaveText(`${FIRST_BEFORE}${shows}${FIRST_AFTER}`);
       if (reported) {
         await expect.poll(() => unhandled(devHost).join("\n")).toContain(reported);
       } else {
@@ -90,17 +95,19 @@ test("closing the screen before the name arrives: no error and no update", async
   page.on("pageerror", (error) => errors.push(error));
   const name = deferred<Answer>();
   devHost.host.answer("getAppName", () => name.promise);
-  await openModule(ROUTE);
-  await shown(page);
+  const module = await openModule(ROUTE, { keepAfterClose: true });
+  await shown(module);
   await devHost.closeModule();
-  await expect(page.locator("[data-screen]")).toHaveCount(0);
+  await expect(module.locator("[data-screen]")).toHaveCount(0);
+  // The module removed its screen itself: its page is still there to get the late reply.
+  expect(new URL(module.url()).pathname).toBe("/module/");
   name.resolve({ ok: true, value: "迟到的名字" });
   await expect.poll(() => answered(devHost, "getAppName").length).toBe(1);
   await hostTurn();
-  // The page answers the back press only after it has dealt with the name's reply.
+  // The module answers the back press only after it has dealt with the name's reply.
   expect(await devHost.pressBack()).toBe(false);
-  await expect(page.locator("[data-screen]")).toHaveCount(0);
-  await expect(page.locator("body")).not.toContainText("迟到的名字");
+  await expect(module.locator("[data-screen]")).toHaveCount(0);
+  await expect(module.locator("body")).not.toContainText("迟到的名字");
   expect(errors).toEqual([]);
   expect(unhandled(devHost)).toEqual([]);
 });
@@ -115,37 +122,36 @@ test.describe("the controls", () => {
     ["failed", { ok: false, error: { code: "BUSY", message: "try later", details: null } }, "HostCallError"],
   ] as const) {
     test(`two quick presses of OK send "clickOK" twice (the first call ${name})`, async ({
-      page,
       openModule,
       devHost,
     }) => {
       const held = deferred<Answer>();
       devHost.host.answer("clickOK", () => answer ?? held.promise);
-      await openModule(ROUTE);
-      await shown(page);
-      const ok = page.getByRole("button", { name: "同意" });
+      const module = await openModule(ROUTE);
+      await shown(module);
+      const ok = module.getByRole("button", { name: "同意" });
       await ok.click();
       if (reported) await expect.poll(() => unhandled(devHost).join("\n")).toContain(reported);
       await ok.click();
       await expect.poll(() => calls(devHost, "clickOK")).toBe(2);
-      held.resolve({});
+      held.resolve({ ok: true });
     });
   }
 
-  test('close sends "closeFlutter"', async ({ page, openModule, devHost }) => {
-    await openModule(ROUTE);
-    await shown(page);
-    await page.getByRole("button", { name: "关闭" }).click();
+  test('close sends "closeFlutter"', async ({ openModule, devHost }) => {
+    const module = await openModule(ROUTE);
+    await shown(module);
+    await module.getByRole("button", { name: "关闭" }).click();
     await expect
       .poll(() => answered(devHost, "closeFlutter").map((call) => call.argument))
       .toEqual([undefined]);
     expect(calls(devHost, "clickOK")).toBe(0);
   });
 
-  test("the user-agreement link opens the user agreement", async ({ page, openModule, devHost }) => {
-    await openModule(ROUTE);
-    await shown(page);
-    await page.getByRole("button", { name: "用户协议" }).click();
+  test("the user-agreement link opens the user agreement", async ({ openModule, devHost }) => {
+    const module = await openModule(ROUTE);
+    await shown(module);
+    await module.getByRole("button", { name: "用户协议" }).click();
     await expect.poll(() => answered(devHost, "openWebview").length).toBe(1);
     const url = answered(devHost, "openWebview")[0]?.argument ?? "";
     const parsed = new URL(url);
@@ -166,11 +172,11 @@ test.describe("the controls", () => {
     }) => {
       await page.setViewportSize({ width, height });
       devHost.host.answer("getAppPrivacyUrl", () => ({ ok: true, value: PRIVACY_URL }));
-      await openModule(ROUTE);
-      await shown(page);
-      const user = await box(page, "user-link");
-      const privacy = await box(page, "privacy-link");
-      const links = await box(page, "links");
+      const module = await openModule(ROUTE);
+      await shown(module);
+      const user = await box(module, "user-link");
+      const privacy = await box(module, "privacy-link");
+      const links = await box(module, "links");
       const left = Math.max(user.x, privacy.x);
       const right = Math.min(user.x + user.width, privacy.x + privacy.width);
       const top = Math.max(user.y, privacy.y, links.y);
@@ -191,21 +197,21 @@ test.describe("the controls", () => {
       "HostCallError",
     ],
     ["a missing method", { ok: false, missing: true }, "HostMethodMissing"],
-    ["no value", {}, undefined],
+    ["no value", { ok: true }, undefined],
     ["a value that is not a text", { ok: true, value: { url: PRIVACY_URL } }, "TypeError"],
   ] as const) {
-    test(`privacy query answered with ${name}: no "openWebview"`, async ({ page, openModule, devHost }) => {
+    test(`privacy query answered with ${name}: no "openWebview"`, async ({ openModule, devHost }) => {
       devHost.host.answer("getAppPrivacyUrl", () => answer);
-      await openModule(ROUTE);
-      await shown(page);
-      const link = page.getByRole("button", { name: "隐私政策" });
+      const module = await openModule(ROUTE);
+      await shown(module);
+      const link = module.getByRole("button", { name: "隐私政策" });
       await link.click();
       await expect.poll(() => answered(devHost, "getAppPrivacyUrl").length).toBe(1);
       if (reported) await expect.poll(() => unhandled(devHost).join("\n")).toContain(reported);
       await link.click();
       await expect.poll(() => answered(devHost, "getAppPrivacyUrl").length).toBe(2);
       await hostTurn();
-      // The page answers the back press only after it has dealt with both replies.
+      // The module answers the back press only after it has dealt with both replies.
       expect(await devHost.pressBack()).toBe(false);
       expect(calls(devHost, "openWebview")).toBe(0);
     });
@@ -213,12 +219,12 @@ test.describe("the controls", () => {
 });
 
 test("back on this screen is not refused: the host is told to leave the module", async ({
-  page,
   openModule,
   devHost,
 }) => {
-  await openModule(ROUTE);
-  await shown(page);
+  const module = await openModule(ROUTE, { keepAfterClose: true });
+  await shown(module);
   expect(await devHost.pressBack()).toBe(false);
-  await expect(page.locator("[data-screen]")).toHaveCount(0);
+  await expect(module.locator("[data-screen]")).toHaveCount(0);
+  expect(new URL(module.url()).pathname).toBe("/module/");
 });

@@ -1,10 +1,11 @@
 import { expect, test } from "./fixtures.ts";
 import {
+  backdropCheck,
   box,
   checkLayout,
   colours,
   deferred,
-  isBackdrop,
+  FIRST_BEFORE,
   lineCount,
   ROUTE,
   shown,
@@ -22,9 +23,9 @@ test.describe("geometry", () => {
       openModule,
     }) => {
       await page.setViewportSize({ width, height });
-      await openModule(ROUTE);
-      await shown(page);
-      await checkLayout(page, width, height);
+      const module = await openModule(ROUTE);
+      await shown(module);
+      await checkLayout(module, width, height);
     });
   }
 
@@ -33,20 +34,21 @@ test.describe("geometry", () => {
     openModule,
   }) => {
     await page.setViewportSize({ width: 393, height: 851 });
-    await openModule(ROUTE);
-    await shown(page);
-    await checkLayout(page, 393, 851);
+    const module = await openModule(ROUTE);
+    await shown(module);
+    await checkLayout(module, 393, 851);
     await page.setViewportSize({ width: 851, height: 393 });
-    await expect.poll(async () => (await box(page, "panel")).height).toBeCloseTo((600 * 393) / 772, 0);
-    await checkLayout(page, 851, 393);
+    await expect.poll(async () => (await box(module, "panel")).height).toBeCloseTo((600 * 393) / 772, 0);
+    await checkLayout(module, 851, 393);
     await page.setViewportSize({ width: 393, height: 851 });
-    await expect.poll(async () => (await box(page, "panel")).height).toBeCloseTo((200 * 851) / 772, 0);
-    await checkLayout(page, 393, 851);
+    await expect.poll(async () => (await box(module, "panel")).height).toBeCloseTo((200 * 851) / 772, 0);
+    await checkLayout(module, 393, 851);
   });
 });
 
 test("before the background picture is ready only the backdrop is seen; then the whole panel at once", async ({
   page,
+  openModule,
   devHost,
 }) => {
   await page.setViewportSize({ width: 360, height: 772 });
@@ -57,11 +59,14 @@ test("before the background picture is ready only the backdrop is seen; then the
     await release.promise;
     await route.continue();
   });
-  // The page's load event waits for the held picture, so only the navigation itself is awaited.
-  await page.goto(devHost.moduleUrl(ROUTE), { waitUntil: "commit" });
+  // The module's load event waits for the held picture, so only the navigation itself is awaited.
+  const module = await openModule(ROUTE, { waitUntil: "commit" });
   await requested.promise;
-  await expect(page.getByTestId("first-sentence")).toContainText("Kalvoran");
-  await expect(page.getByTestId("panel")).toHaveCSS("opacity", "0");
+  const isBackdrop = await backdropCheck(page);
+  // The panel is laid out, text and all, yet not seen. (The host's port, and so the game's name,
+  // comes only with the module's load event, which the held picture delays.)
+  await expect(module.getByTestId("first-sentence")).toContainText(FIRST_BEFORE);
+  await expect(module.getByTestId("panel")).toHaveCSS("opacity", "0");
   expect((await colours(page, { x: 0, y: 0, width: 360, height: 772 })).every(isBackdrop)).toBe(true);
   // Nothing that cannot be seen takes a keyboard activation either.
   await page.keyboard.press("Tab");
@@ -69,11 +74,12 @@ test("before the background picture is ready only the backdrop is seen; then the
   await page.keyboard.press("Space");
 
   release.resolve();
-  await shown(page);
-  const panel = page.getByTestId("panel");
+  await shown(module);
+  await expect(module.getByTestId("first-sentence")).toContainText("Kalvoran");
+  const panel = module.getByTestId("panel");
   await expect(panel).toHaveCSS("transition-duration", "0s");
   expect(await panel.evaluate((element) => element.getAnimations({ subtree: true }).length)).toBe(0);
-  const panelBox = await box(page, "panel");
+  const panelBox = await box(module, "panel");
   const centre = await colours(page, {
     x: panelBox.x + panelBox.width / 2,
     y: panelBox.y + 60,
@@ -81,16 +87,10 @@ test("before the background picture is ready only the backdrop is seen; then the
     height: 1,
   });
   expect(centre.some((pixel) => !isBackdrop(pixel))).toBe(true);
-  // A back press is answered only after everything the page sent before it.
+  // A back press is answered only after everything the module sent before it.
   expect(await devHost.pressBack()).toBe(false);
   expect(devHost.received.filter((call) => /clickOK|closeFlutter|openWebview/.test(call))).toEqual([]);
 });
-
-/**
- * Opens the screen with the name query answered by `answer`, and returns once the page has surely
- * dealt with that answer: the name's reply is sent before a held privacy reply, whose "openWebview"
- * shows that the page got that far; one more frame lets a requested rebuild show.
- */
 
 test("a first sentence wider than the panel is cut off at the panel's edges", async ({
   page,
@@ -100,18 +100,19 @@ test("a first sentence wider than the panel is cut off at the panel's edges", as
   await page.setViewportSize({ width: 393, height: 851 });
   const longName = "无尽星海之远征传说".repeat(4);
   devHost.host.answer("getAppName", () => ({ ok: true, value: longName }));
-  await openModule(ROUTE);
-  await shown(page);
-  const first = page.getByTestId("first-sentence");
+  const module = await openModule(ROUTE);
+  await shown(module);
+  const first = module.getByTestId("first-sentence");
   await expect(first).toContainText(longName);
-  const panel = await box(page, "panel");
-  const sentence = await box(page, "first-sentence");
-  expect(await lineCount(page, "first-sentence")).toBe(1);
+  const panel = await box(module, "panel");
+  const sentence = await box(module, "first-sentence");
+  expect(await lineCount(module, "first-sentence")).toBe(1);
   expect(sentence.x).toBeLessThan(panel.x - 20);
   expect(sentence.x + sentence.width).toBeGreaterThan(panel.x + panel.width + 20);
   // Centred on the panel, so both sides are cut alike.
   expect(Math.abs(sentence.x + sentence.width / 2 - (panel.x + panel.width / 2))).toBeLessThan(1);
-  await expect(page.getByTestId("panel")).toHaveCSS("overflow", "hidden");
+  await expect(module.getByTestId("panel")).toHaveCSS("overflow", "hidden");
+  const isBackdrop = await backdropCheck(page);
   for (const x of [panel.x - 12, panel.x + panel.width + 2]) {
     const strip = await colours(page, { x, y: sentence.y, width: 10, height: sentence.height });
     expect(strip.every(isBackdrop), `outside the panel at x=${x}`).toBe(true);
@@ -133,9 +134,9 @@ test.describe("screenshots to look at", () => {
   ] as const) {
     test(`${width}×${height}`, async ({ page, openModule }, testInfo) => {
       await page.setViewportSize({ width, height });
-      await openModule(ROUTE);
-      await shown(page);
-      await expect(page.getByTestId("first-sentence")).toContainText("Kalvoran");
+      const module = await openModule(ROUTE);
+      await shown(module);
+      await expect(module.getByTestId("first-sentence")).toContainText("Kalvoran");
       const path = testInfo.outputPath(`permission-${width}x${height}.png`);
       await page.screenshot({ path });
       await testInfo.attach("screen", { path, contentType: "image/png" });

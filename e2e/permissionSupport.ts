@@ -1,5 +1,5 @@
 // Helpers shared by the permission screen's browser tests.
-import type { Page } from "@playwright/test";
+import type { Frame, Page } from "@playwright/test";
 import type { DevHost } from "../devhost/devHost.ts";
 import { expect } from "./fixtures.ts";
 
@@ -7,8 +7,8 @@ export const ROUTE = "permission/description";
 export const FIRST_BEFORE = "为保证您正常的游戏体验，";
 export const FIRST_AFTER = "向您申请以下权限";
 export const PRIVACY_URL = "https://privacy.example.org/policy?lang=zh";
-// The backdrop (black at alpha 127) over the white page that screenshots are taken on.
-export const BACKDROP = 128;
+// The screen's backdrop is black at alpha 127 (#0000007f).
+const BACKDROP_ALPHA = 127 / 255;
 
 /** The layout table's two columns, in design units (360 × 772). */
 export const TABLE = {
@@ -139,8 +139,8 @@ export function expectedLayout(width: number, height: number) {
   };
 }
 
-export async function box(page: Page, testId: string): Promise<Box> {
-  const found = await page.getByTestId(testId).boundingBox();
+export async function box(module: Frame, testId: string): Promise<Box> {
+  const found = await module.getByTestId(testId).boundingBox();
   if (!found) throw new Error(`${testId} has no box`);
   return found;
 }
@@ -154,24 +154,24 @@ export function expectBox(actual: Box, expected: Box, name: string): void {
   }
 }
 
-/** Waits until the panel is shown and every picture on the page is drawn. */
-export async function shown(page: Page): Promise<void> {
-  await expect(page.getByTestId("panel")).toHaveCSS("opacity", "1");
-  await page.waitForFunction(() =>
+/** Waits until the panel is shown and every picture in the module is drawn. */
+export async function shown(module: Frame): Promise<void> {
+  await expect(module.getByTestId("panel")).toHaveCSS("opacity", "1");
+  await module.waitForFunction(() =>
     [...document.images].every((image) => image.complete && image.naturalWidth > 0),
   );
 }
 
-export async function checkLayout(page: Page, width: number, height: number): Promise<void> {
+export async function checkLayout(module: Frame, width: number, height: number): Promise<void> {
   const expected = expectedLayout(width, height);
-  for (const [name, want] of Object.entries(expected.boxes)) expectBox(await box(page, name), want, name);
+  for (const [name, want] of Object.entries(expected.boxes)) expectBox(await box(module, name), want, name);
   for (const name of ["user", "privacy"] as const) {
-    const got = await box(page, `${name}-link`);
+    const got = await box(module, `${name}-link`);
     const want = expected[name];
     expect(Math.abs(got.x - want.box.x), `${name} link x`).toBeLessThan(1);
     expect(Math.abs(got.width - want.box.width), `${name} link width`).toBeLessThan(1);
     expect(Math.abs(got.y + got.height - want.box.bottom), `${name} link bottom`).toBeLessThan(1);
-    const picture = await page.getByTestId(`${name}-link`).locator("img").boundingBox();
+    const picture = await module.getByTestId(`${name}-link`).locator("img").boundingBox();
     if (!picture) throw new Error(`the ${name} link's picture has no box`);
     expect(Math.abs(picture.width - want.picture.width), `${name} picture width`).toBeLessThan(1);
     expect(Math.abs(picture.height - want.picture.height), `${name} picture height`).toBeLessThan(1);
@@ -180,24 +180,24 @@ export async function checkLayout(page: Page, width: number, height: number): Pr
       expected.boxes.links.y + expected.boxes.links.height + 1,
     );
   }
-  const first = page.getByTestId("first-sentence");
-  const second = page.getByTestId("second-sentence");
+  const first = module.getByTestId("first-sentence");
+  const second = module.getByTestId("second-sentence");
   const fontSize = (testId: string) =>
-    page.getByTestId(testId).evaluate((element) => Number.parseFloat(getComputedStyle(element).fontSize));
+    module.getByTestId(testId).evaluate((element) => Number.parseFloat(getComputedStyle(element).fontSize));
   expect(Math.abs((await fontSize("first-sentence")) - expected.firstFont)).toBeLessThan(0.01);
   expect(Math.abs((await fontSize("second-sentence")) - expected.secondFont)).toBeLessThan(0.01);
   await expect(first).toHaveCSS("font-weight", "600");
   await expect(second).toHaveCSS("font-weight", "600");
   await expect(second).toHaveCSS("text-align", "center");
-  expect(Math.abs((await box(page, "second-sentence")).width - expected.wrap)).toBeLessThan(1);
-  expect(await lineCount(page, "first-sentence")).toBe(1);
-  const backdrop = await page.locator("[data-screen]").boundingBox();
+  expect(Math.abs((await box(module, "second-sentence")).width - expected.wrap)).toBeLessThan(1);
+  expect(await lineCount(module, "first-sentence")).toBe(1);
+  const backdrop = await module.locator("[data-screen]").boundingBox();
   expect(backdrop, "the backdrop fills the screen").toEqual({ x: 0, y: 0, width, height });
 }
 
 /** How many lines a text element's text takes. */
-export async function lineCount(page: Page, testId: string): Promise<number> {
-  return page.getByTestId(testId).evaluate((element) => {
+export async function lineCount(module: Frame, testId: string): Promise<number> {
+  return module.getByTestId(testId).evaluate((element) => {
     const range = document.createRange();
     range.selectNodeContents(element);
     const tops = new Set([...range.getClientRects()].map((rect) => Math.round(rect.top)));
@@ -227,8 +227,19 @@ export async function colours(page: Page, region: Box): Promise<number[][]> {
   }, png);
 }
 
-export function isBackdrop(colour: number[]): boolean {
-  return colour.length === 3 && colour.every((channel) => Math.abs(channel - BACKDROP) <= 2);
+/**
+ * A check for the backdrop's colour as seen on the screen: the module is transparent, so the
+ * backdrop darkens whatever the host page shows behind it.
+ */
+export async function backdropCheck(page: Page): Promise<(colour: number[]) => boolean> {
+  const behind = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+  const rgb = behind.match(/\d+/g)?.slice(0, 3).map(Number);
+  if (rgb?.length !== 3) throw new Error(`unreadable host background ${behind}`);
+  const backdrop = rgb.map((channel) => channel * (1 - BACKDROP_ALPHA));
+  // A missing backdrop must not pass for one: what is behind has to differ from it.
+  expect(Math.max(...rgb.map((channel, i) => channel - (backdrop[i] ?? 0)))).toBeGreaterThan(8);
+  return (colour) =>
+    colour.length === 3 && colour.every((channel, i) => Math.abs(channel - (backdrop[i] ?? 0)) <= 2);
 }
 
 export interface Deferred<T> {

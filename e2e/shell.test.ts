@@ -9,10 +9,10 @@ test.describe("the host names the route", () => {
     ["no/such/route", "permission/description"],
   ] as const) {
     test(`${route ?? "no route"} opens ${screen} as the only screen`, async ({ openModule }) => {
-      const page = await openModule(route);
-      await expect(page.locator("[data-screen]")).toHaveCount(1);
-      await expect(page.locator("[data-screen]")).toHaveAttribute("data-screen", screen);
-      await expect(page).toHaveTitle("Kalvoran");
+      const module = await openModule(route);
+      await expect(module.locator("[data-screen]")).toHaveCount(1);
+      await expect(module.locator("[data-screen]")).toHaveAttribute("data-screen", screen);
+      await expect.poll(() => module.title()).toBe("Kalvoran");
     });
   }
 });
@@ -29,10 +29,19 @@ test("asks once to hide the system bars, after the interface has started", async
   expect(devHost.received.indexOf("system.hideSystemBars")).toBeGreaterThan(firstCall);
 });
 
-test("the dev host's page shows the module in the phone frame", async ({ page, devHost }) => {
+test("the dev host's page shows the module in the phone frame, and Rotate turns the phone", async ({
+  page,
+  devHost,
+}) => {
   await page.goto(devHost.url);
   const module = page.frameLocator("#module");
   await expect(module.locator("[data-screen]")).toHaveAttribute("data-screen", "update/download");
+  // The download screen is drawn for landscape, so the phone starts that way.
+  const phone = page.getByTestId("phone-frame");
+  await expect(phone).toHaveClass(/\blandscape\b/);
   await page.getByRole("button", { name: "Rotate" }).click();
-  await expect(page.getByTestId("phone-frame")).toHaveClass(/landscape/);
+  await expect(phone).toHaveClass(/\bportrait\b/);
+  await expect(phone).not.toHaveClass(/\blandscape\b/);
+  await page.getByRole("button", { name: "Rotate" }).click();
+  await expect(phone).toHaveClass(/\blandscape\b/);
 });
