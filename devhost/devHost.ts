@@ -4,17 +4,19 @@ import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { WebSocketServer } from "ws";
-import { BRIDGE_PATH, SECRET_PARAM } from "../common/bridgeProtocol.ts";
-import { admits, BridgeServer, MAX_CONNECTIONS, ok, refuse } from "./bridgeServer.ts";
-import { HostApp, type MethodHandler } from "./hostApp.ts";
+import { BridgeServer } from "./bridgeServer.ts";
+import { channelAnswers } from "./channelAnswers.ts";
+import { ControlPages } from "./controlPage.ts";
+import { HostApp } from "./hostApp.ts";
 import { HostHttp, STALL_TIMEOUT_MS } from "./hostHttp.ts";
+import { cutLine, HostLog, keepNewest } from "./hostLog.ts";
 import { hostOps } from "./hostOps.ts";
 import { checkInstall, describeInstall, type InstallCheck } from "./installCheck.ts";
 import { PackageServer } from "./packageServer.ts";
 import { RateMeter } from "./rateMeter.ts";
-import { PACKAGE_PATH, routes } from "./routes.ts";
+import { PACKAGE_PATH, routes, upgrades } from "./routes.ts";
 import { Sandbox } from "./sandbox.ts";
+import { SandboxFiles } from "./sandboxFiles.ts";
 
 export type { InstallCheck };
 export { PACKAGE_PATH };
@@ -48,8 +50,11 @@ export interface DevHostOptions {
   onAppend?: (path: string, bytes: number, appendMs: number) => void;
   /** Where the built module lives. */
   distDir?: string;
-  /** Called with each log line (the CLI prints them). */
-  onLog?: (line: string) => void;
+  /**
+   * Called with each log line (the CLI prints them), escaped and cut. `count` > 1: the same line
+   * came again, that many times in a row (a printer folds it into the line before).
+   */
+  onLog?: (line: string, count: number) => void;
   /** Called when the module ends the process (the CLI exits with the status). */
   onExit?: (status: number) => void;
 }
@@ -74,6 +79,7 @@ export interface DevHost {
   readonly packageUrl: string;
   /** Every install request, with the host's verdict on the file. */
   readonly installs: readonly InstallCheck[];
+  /** The newest log lines (a ring); a run of identical lines is one entry, "line ×N". */
   readonly log: readonly string[];
   /** The page's calls in the order they arrived: "channel.method" or the operation's name. */
   readonly received: readonly string[];
@@ -88,7 +94,7 @@ export interface DevHost {
   close(): Promise<void>;
 }
 
-const DEFAULT_PORT = 4173;
+export const DEFAULT_PORT = 4173;
 export const DEFAULT_RATE = 4 * 1024 * 1024;
 export const DEFAULT_SIZE = 32 * 1024 * 1024;
 
@@ -101,21 +107,18 @@ export async function startDevHost(options: DevHostOptions = {}): Promise<DevHos
   const supportDir = resolve(dataDir, "files");
   await mkdir(temporaryDir, { recursive: true });
   await mkdir(supportDir, { recursive: true });
-  const sandbox = await Sandbox.of([temporaryDir, supportDir]);
-  const tempSandbox = await Sandbox.of([temporaryDir]);
+  const files = new SandboxFiles(await Sandbox.of([temporaryDir, supportDir]));
+  const temporaryFiles = new SandboxFiles(await Sandbox.of([temporaryDir]));
   const distDir = resolve(options.distDir ?? "dist");
   const secret = randomBytes(24).toString("base64url");
-  let origin = "";
+  let port = 0;
+  const origin = (): string => `http://127.0.0.1:${port}`;
 
-  const log: string[] = [];
-  const controls = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 });
-  const tellPage = (message: object): void => {
-    for (const client of controls.clients) client.send(JSON.stringify(message));
-  };
+  const log = new HostLog();
   const say = (line: string): void => {
-    log.push(line);
-    options.onLog?.(line);
-    tellPage({ type: "log", line });
+    const entry = log.add(line);
+    options.onLog?.(entry.line, entry.count);
+    controls.tell({ type: "log", ...entry });
   };
 
   let resolveExit: (status: number) => void = () => {};
@@ -137,7 +140,7 @@ export async function startDevHost(options: DevHostOptions = {}): Promise<DevHos
     },
   });
   const installs: InstallCheck[] = [];
-  const packageUrl = (): string => `${origin}${PACKAGE_PATH}`;
+  const packageUrl = (): string => `${origin()}${PACKAGE_PATH}`;
   // The install check compares only with a package the host knows; any other is described.
   const expected = (): { size?: number; sha256: string } | undefined => {
     if (options.sha256) return { sha256: options.sha256.toLowerCase() };
@@ -149,41 +152,39 @@ export async function startDevHost(options: DevHostOptions = {}): Promise<DevHos
 
   const closeModule = async (): Promise<void> => {
     await bridge.sendEvent("close");
-    tellPage({ type: "closed" });
+    controls.tell({ type: "closed" });
     say("host: module closed");
   };
-
-  const answers: Record<string, MethodHandler> = {
-    getUrl: () => ok(options.url ?? packageUrl()),
-    getNetSpeed: () => ok(received.text()),
-    inastallApp: async (path) => {
-      const check = await checkInstall(tempSandbox, path, expected());
-      installs.push(check);
-      say(describeInstall(check));
-      return ok();
-    },
-    getAppName: () => ok(options.appName ?? "Kalvoran"),
-    getAppPrivacyUrl: () => ok(options.privacyUrl ?? `${origin}/privacy`),
-    openWebview: (url) => {
-      tellPage({ type: "webview", url });
-      return ok();
-    },
-    clickOK: () => {
-      say("host: the player agreed");
-      void closeModule();
-      return ok();
-    },
-    closeFlutter: () => {
-      say("host: the player refused");
-      void closeModule();
-      return ok();
-    },
+  const pressBack = async (): Promise<boolean> => {
+    const refused = await bridge.sendEvent("back");
+    say(refused ? "host: back press refused by the module" : "host: back press leaves the module");
+    if (!refused) await closeModule();
+    return refused;
   };
-  const host = new HostApp(answers, say);
+
+  const host = new HostApp(
+    channelAnswers({
+      packageUrl: () => options.url ?? packageUrl(),
+      netSpeed: () => received.text(),
+      install: async (path) => {
+        const check = await checkInstall(temporaryFiles, path, expected());
+        keepNewest(installs, check);
+        say(describeInstall(check));
+      },
+      appName: () => options.appName ?? "Kalvoran",
+      privacyUrl: () => options.privacyUrl ?? `${origin()}/privacy`,
+      openWebview: (url) => controls.tell({ type: "webview", url }),
+      decided: (agreed) => {
+        say(agreed ? "host: the player agreed" : "host: the player refused");
+        void closeModule();
+      },
+    }),
+    say,
+  );
 
   const ops = hostOps(
     host,
-    sandbox,
+    files,
     { temporary: temporaryDir, applicationSupport: supportDir },
     {
       hideSystemBars: () => {
@@ -202,11 +203,22 @@ export async function startDevHost(options: DevHostOptions = {}): Promise<DevHos
   const arrivals: string[] = [];
   for (const [op, handler] of Object.entries(ops) as [keyof typeof ops, (typeof ops)[keyof typeof ops]][]) {
     ops[op] = (args, context) => {
-      arrivals.push(op === "channel.invoke" ? `${String(args[0])}.${String(args[1])}` : op);
+      keepNewest(arrivals, op === "channel.invoke" ? cutLine(`${String(args[0])}.${String(args[1])}`) : op);
       return handler(args, context);
     };
   }
-  const bridge = new BridgeServer(ops, http);
+  const bridge = new BridgeServer(ops, http, {
+    log: say,
+    refused: (page, reason) => controls.tellPage(page, { type: "refused", reason }),
+  });
+  const controls = new ControlPages(
+    {
+      back: pressBack,
+      close: closeModule,
+      reopen: (route) => say(`host: module opened on ${route ?? "no route"}`),
+    },
+    say,
+  );
 
   // The file's growth, sampled a few times a second rather than on every chunk.
   let shown = -1;
@@ -224,61 +236,35 @@ export async function startDevHost(options: DevHostOptions = {}): Promise<DevHos
   }, 200);
   progressTimer.unref();
 
-  const serve = routes({ origin: () => origin, secret, distDir, route: options.route, packages });
+  const serve = routes({ port: () => port, secret, distDir, route: options.route, packages });
   const server = createServer((request, response) => {
-    void serve(request, response).catch(() => {
+    void serve(request, response).catch((error: unknown) => {
+      say(`host: a request failed: ${error instanceof Error ? error.message : String(error)}`);
       if (!response.headersSent) response.writeHead(500);
       response.end();
     });
   });
+  server.on("upgrade", upgrades({ port: () => port, secret, bridge, controls, log: say }));
 
-  server.on("upgrade", (request, socket, head) => {
-    const url = new URL(request.url ?? "/", origin);
-    if (!admits(request, origin, secret, url.searchParams.get(SECRET_PARAM))) {
-      refuse(socket, 403, "Forbidden");
-      return;
-    }
-    if (url.pathname === BRIDGE_PATH) {
-      bridge.accept(request, socket, head);
-    } else if (url.pathname === "/control" && controls.clients.size >= MAX_CONNECTIONS) {
-      refuse(socket, 503, "Service Unavailable");
-    } else if (url.pathname === "/control") {
-      controls.handleUpgrade(request, socket, head, (ws) => {
-        ws.on("message", (data) => void control(String(data)));
-        ws.on("error", () => ws.close());
-      });
-    } else {
-      refuse(socket, 404, "Not Found");
-    }
-  });
-
-  const pressBack = async (): Promise<boolean> => {
-    const refused = await bridge.sendEvent("back");
-    say(refused ? "host: back press refused by the module" : "host: back press leaves the module");
-    if (!refused) await closeModule();
-    return refused;
+  const shutDown = async (): Promise<void> => {
+    clearInterval(progressTimer);
+    bridge.close();
+    controls.close();
+    server.closeAllConnections();
+    if (server.listening) await new Promise<void>((r) => server.close(() => r()));
+    if (ownDataDir) await rm(dataDir, { recursive: true, force: true });
   };
-
-  const control = async (text: string): Promise<void> => {
-    let command: unknown;
-    try {
-      command = JSON.parse(text);
-    } catch {
-      return;
-    }
-    const cmd = (command as { cmd?: unknown }).cmd;
-    if (cmd === "back") await pressBack();
-    else if (cmd === "close") await closeModule();
-    else if (cmd === "reopen")
-      say(`host: module opened on ${String((command as { route?: unknown }).route ?? "no route")}`);
-  };
-
-  await new Promise<void>((resolveListen, reject) => {
-    server.once("error", reject);
-    server.listen(options.port ?? DEFAULT_PORT, "127.0.0.1", () => resolveListen());
-  });
-  const port = (server.address() as AddressInfo).port;
-  origin = `http://127.0.0.1:${port}`;
+  try {
+    await new Promise<void>((resolveListen, reject) => {
+      server.once("error", reject);
+      server.listen(options.port ?? DEFAULT_PORT, "127.0.0.1", () => resolveListen());
+    });
+  } catch (error) {
+    // A port in use: nothing of this run is left behind.
+    await shutDown();
+    throw error;
+  }
+  port = (server.address() as AddressInfo).port;
   const query = (route: string | undefined, extra: Record<string, string> = {}): string => {
     const params = new URLSearchParams(extra);
     if (route !== undefined) params.set("route", route);
@@ -287,11 +273,11 @@ export async function startDevHost(options: DevHostOptions = {}): Promise<DevHos
   };
 
   return {
-    url: `${origin}/`,
+    url: `${origin()}/`,
     port,
-    origin,
-    pageUrl: (route, { bare = false } = {}) => `${origin}/${query(route, bare ? { bare: "1" } : {})}`,
-    moduleUrl: (route) => `${origin}/module/${query(route)}`,
+    origin: origin(),
+    pageUrl: (route, { bare = false } = {}) => `${origin()}/${query(route, bare ? { bare: "1" } : {})}`,
+    moduleUrl: (route) => `${origin()}/module/${query(route)}`,
     secret,
     temporaryDir,
     supportDir,
@@ -299,7 +285,7 @@ export async function startDevHost(options: DevHostOptions = {}): Promise<DevHos
     packages,
     packageUrl: packageUrl(),
     installs,
-    log,
+    log: log.lines,
     received: arrivals,
     exited,
     get systemBarRequests() {
@@ -307,14 +293,6 @@ export async function startDevHost(options: DevHostOptions = {}): Promise<DevHos
     },
     pressBack,
     closeModule,
-    close: async () => {
-      clearInterval(progressTimer);
-      bridge.close();
-      for (const client of controls.clients) client.terminate();
-      controls.close();
-      server.closeAllConnections();
-      await new Promise<void>((r) => server.close(() => r()));
-      if (ownDataDir) await rm(dataDir, { recursive: true, force: true });
-    },
+    close: shutDown,
   };
 }

@@ -1,37 +1,41 @@
 import { BridgeError } from "../common/bridgeError.ts";
 import type { BridgeOp } from "../common/bridgeProtocol.ts";
 import { type OpHandler, ok } from "./bridgeServer.ts";
-import { nodeFileSystem } from "./nodeFileSystem.ts";
-import type { Sandbox } from "./sandbox.ts";
+import type { SandboxFiles } from "./sandboxFiles.ts";
 
 type FileOp = Extract<BridgeOp, `fs.${string}` | `dirs.${string}`>;
 
-/** The app's directories and files for the page; every path goes through the sandbox first. */
+/** The app's directories and files for the page; every path goes through the sandbox. */
 export function fileOps(
-  sandbox: Sandbox,
+  files: SandboxFiles,
   temporaryDir: string,
   supportDir: string,
 ): Record<FileOp, OpHandler> {
-  const path = (args: readonly unknown[]): Promise<string> => sandbox.resolve(args[0]);
+  const path = (args: readonly unknown[]): string => {
+    const [given] = args;
+    if (typeof given !== "string") throw new BridgeError("badPath", "path must be an absolute path");
+    return given;
+  };
   return {
     "dirs.temporary": async () => ok(temporaryDir),
     "dirs.applicationSupport": async () => ok(supportDir),
-    "fs.directoryExists": async (args) => ok(await nodeFileSystem.directoryExists(await path(args))),
-    "fs.fileExists": async (args) => ok(await nodeFileSystem.fileExists(await path(args))),
+    "fs.directoryExists": async (args) => ok(await files.directoryExists(path(args))),
+    "fs.fileExists": async (args) => ok(await files.fileExists(path(args))),
     "fs.createDirectory": async (args) => {
-      await nodeFileSystem.createDirectory(await path(args));
+      await files.createDirectory(path(args));
       return ok();
     },
     "fs.createFile": async (args) => {
-      await nodeFileSystem.createFile(await path(args));
+      await files.createFile(path(args));
       return ok();
     },
-    "fs.length": async (args) => ok(await nodeFileSystem.length(await path(args))),
-    "fs.readText": async (args) => ok(await nodeFileSystem.readText(await path(args))),
+    "fs.length": async (args) => ok(await files.length(path(args))),
+    "fs.readText": async (args) => ok(await files.readText(path(args))),
     "fs.writeText": async (args) => {
       const [, text] = args;
+      const at = path(args);
       if (typeof text !== "string") throw new BridgeError("badArgument", "the text must be a text");
-      await nodeFileSystem.writeText(await path(args), text);
+      await files.writeText(at, text);
       return ok();
     },
   };

@@ -1,4 +1,6 @@
 import type { Answer } from "../common/bridgeProtocol.ts";
+import type { ChannelTable } from "./channelAnswers.ts";
+import { keepNewest } from "./hostLog.ts";
 
 /** Answers one method; given the call's argument. */
 export type MethodHandler = (argument: string | undefined) => Answer | Promise<Answer>;
@@ -11,26 +13,18 @@ export interface HostCall {
   answer: Answer;
 }
 
-/** The methods each channel offers. */
-export const CHANNEL_METHODS: ReadonlyMap<string, readonly string[]> = new Map([
-  ["download_helper", ["getUrl", "getNetSpeed", "inastallApp"]],
-  ["per_des_helper", ["getAppName", "getAppPrivacyUrl", "openWebview", "clickOK", "closeFlutter"]],
-]);
-
 /** Plays the Android host app's side of the two channels. */
 export class HostApp {
+  /** The newest calls (a ring: a page calling without end does not grow the host without end). */
   readonly calls: HostCall[] = [];
-  readonly #handlers: ReadonlyMap<string, MethodHandler>;
   readonly #overrides = new Map<string, MethodHandler>();
 
   constructor(
-    handlers: Readonly<Record<string, MethodHandler>>,
+    private readonly table: ChannelTable,
     private readonly log: (line: string) => void,
-  ) {
-    this.#handlers = new Map(Object.entries(handlers));
-  }
+  ) {}
 
-  /** Replaces the answer of one method (tests: an error, a missing method, a delay, no value). */
+  /** Replaces the answer of one method of the table (tests: an error, a missing method, a delay, no value). */
   answer(method: string, handler: MethodHandler): void {
     this.#overrides.set(method, handler);
   }
@@ -43,15 +37,15 @@ export class HostApp {
   /** Handles one call and logs it with its argument and reply. */
   async handle(channel: string, method: string, argument: string | undefined): Promise<Answer> {
     // Maps, not objects: a channel or method named "__proto__" or "toString" is simply unknown.
-    const known = CHANNEL_METHODS.get(channel)?.includes(method) ?? false;
-    const handler = known ? (this.#overrides.get(method) ?? this.#handlers.get(method)) : undefined;
+    const builtIn = this.table.get(channel)?.get(method);
+    const handler = builtIn && (this.#overrides.get(method) ?? builtIn);
     let answer: Answer;
     try {
       answer = handler ? await handler(argument) : { ok: false, missing: true };
     } catch (error) {
       answer = { ok: false, error: { code: "hostFailure", message: String(error) } };
     }
-    this.calls.push({ channel, method, argument, answer });
+    keepNewest(this.calls, { channel, method, argument, answer });
     const shown = argument === undefined ? "" : JSON.stringify(argument);
     this.log(`host call ${channel}.${method}(${shown}) → ${describe(answer)}`);
     return answer;

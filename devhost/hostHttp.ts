@@ -1,19 +1,22 @@
-import { closeSync, openSync, writevSync } from "node:fs";
 import { type ClientRequest, request as httpRequest, type IncomingMessage } from "node:http";
 import { request as httpsRequest } from "node:https";
 import { BridgeError } from "../common/bridgeError.ts";
 import { HTTP_ERRORS, type HttpAnswer, type HttpRequestInit } from "../common/bridgeProtocol.ts";
+import { type AppendTarget, HeldBody, READ_AHEAD_BYTES, REFUSALS } from "./heldBody.ts";
+
+export type { AppendTarget };
+export { READ_AHEAD_BYTES };
 
 /** How long an answer's headers, or the next body bytes, may keep a request waiting. */
 export const STALL_TIMEOUT_MS = 30_000;
 /** Redirects followed in a row before the request fails. */
 export const MAX_REDIRECTS = 5;
+
 /**
- * Body bytes the host reads ahead of the page's next request, per answer. A chunk is what has
- * arrived by the time the page asks, up to this much: large enough that the page's round trip
- * does not set the pace (reading 16 KiB at a time, as a paused Node stream does, would).
+ * Bodies one page may hold (and requests it may have waiting for headers) at once; each reads
+ * ahead up to READ_AHEAD_BYTES, so this bounds what one page makes the host keep. More are "busy".
  */
-export const READ_AHEAD_BYTES = 4 * 1024 * 1024;
+export const MAX_HELD_BODIES = 4;
 
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 
@@ -44,6 +47,7 @@ export class HostHttp {
 export class HttpSession {
   #next = 1;
   readonly #bodies = new Map<number, HeldBody>();
+  #requesting = 0;
 
   constructor(
     private readonly stallTimeoutMs: number,
@@ -54,6 +58,18 @@ export class HttpSession {
   async get(url: unknown, init: unknown): Promise<HttpAnswer> {
     const target = parseUrl(url);
     const { headers, followRedirects } = parseInit(init);
+    if (this.#bodies.size + this.#requesting >= MAX_HELD_BODIES) {
+      throw new BridgeError("busy", `more than ${MAX_HELD_BODIES} answers held at once`);
+    }
+    this.#requesting++;
+    try {
+      return await this.#get(target, headers, followRedirects);
+    } finally {
+      this.#requesting--;
+    }
+  }
+
+  async #get(target: URL, headers: Record<string, string>, followRedirects: boolean): Promise<HttpAnswer> {
     this.events.onRequest?.(target.href);
     let at = target;
     for (let redirects = 0; ; redirects++) {
@@ -64,7 +80,7 @@ export class HttpSession {
         if (redirects >= MAX_REDIRECTS) {
           throw new BridgeError(HTTP_ERRORS.request, `more than ${MAX_REDIRECTS} redirects in a row`);
         }
-        at = parseUrl(new URL(location, at).href);
+        at = parseUrl(URL.canParse(location, at.href) ? new URL(location, at).href : location);
         continue;
       }
       const response = this.#next++;
@@ -73,11 +89,13 @@ export class HttpSession {
     }
   }
 
-  /** Appends what the body has at hand (waiting for at least one byte) to `path`; null at its end. */
-  async appendNext(response: unknown, path: string): Promise<number | null> {
+  /** Appends what the body has at hand (waiting for at least one byte) to the target; null at its end. */
+  async appendNext(response: unknown, target: AppendTarget): Promise<number | null> {
     const body = this.#body(response);
-    const bytes = await body.appendNext(path).catch((error: unknown) => {
-      this.#bodies.delete(response as number);
+    const bytes = await body.appendNext(target).catch((error: unknown) => {
+      // A refused path leaves the body held; any other failure has ended it.
+      if (!(error instanceof BridgeError && REFUSALS.has(error.code)))
+        this.#bodies.delete(response as number);
       throw error;
     });
     if (bytes === null) this.#bodies.delete(response as number);
@@ -127,149 +145,6 @@ export class HttpSession {
       request.end();
     });
   }
-}
-
-/** A body on the host: read ahead into a queue while the page counts the last chunk. */
-class HeldBody {
-  #queue: Buffer[] = [];
-  #queued = 0;
-  #started = false;
-  #ended = false;
-  #error: BridgeError | undefined;
-  #wake: (() => void) | undefined;
-  #stall: ReturnType<typeof setTimeout> | undefined;
-  readonly #total: number | undefined;
-
-  constructor(
-    private readonly message: IncomingMessage,
-    private readonly stallTimeoutMs: number,
-    private readonly events: HttpEvents,
-  ) {
-    this.#total = announcedTotal(message);
-    // Nothing is read until the page asks: an answer it only wanted the headers of costs nothing.
-    message.pause();
-    message.on("error", () => {});
-    message.on("close", () => {
-      if (!message.complete && !this.#ended)
-        this.#fail("the connection closed before the whole body arrived");
-    });
-  }
-
-  async appendNext(path: string): Promise<number | null> {
-    this.#start();
-    while (this.#queued === 0 && !this.#ended && !this.#error) {
-      await new Promise<void>((resolve) => {
-        this.#wake = resolve;
-      });
-    }
-    if (this.#queued > 0) {
-      const pieces = this.#queue;
-      const bytes = this.#queued;
-      this.#queue = [];
-      this.#queued = 0;
-      if (this.message.isPaused() && !this.#ended) {
-        this.message.resume();
-        this.#armStall();
-      }
-      const began = performance.now();
-      try {
-        appendPieces(path, pieces);
-      } catch (error) {
-        this.release();
-        const e = error as NodeJS.ErrnoException;
-        throw new BridgeError(e.code ?? "EIO", e.message);
-      }
-      this.events.onAppend?.(path, bytes, this.#total, performance.now() - began);
-      return bytes;
-    }
-    if (this.#error) throw this.#error;
-    return null;
-  }
-
-  release(): void {
-    this.#stop();
-    this.#ended = true;
-    this.message.destroy();
-    this.#wakeUp();
-  }
-
-  #start(): void {
-    if (this.#started) return;
-    this.#started = true;
-    const message = this.message;
-    message.on("data", (piece: Buffer) => {
-      this.#queue.push(piece);
-      this.#queued += piece.length;
-      this.events.onReceived?.(piece.length);
-      if (this.#queued >= READ_AHEAD_BYTES) {
-        // The page is behind: stop reading, and the server is not stalling while we wait.
-        message.pause();
-        this.#stop();
-      } else this.#armStall();
-      this.#wakeUp();
-    });
-    message.on("end", () => {
-      this.#stop();
-      this.#ended = true;
-      this.#wakeUp();
-    });
-    message.resume();
-    this.#armStall();
-  }
-
-  #fail(reason: string): void {
-    this.#stop();
-    this.#error ??= new BridgeError(HTTP_ERRORS.body, reason);
-    this.#wakeUp();
-  }
-
-  #armStall(): void {
-    this.#stop();
-    this.#stall = setTimeout(() => {
-      this.#fail(`no body bytes within ${this.stallTimeoutMs} ms`);
-      this.message.destroy();
-    }, this.stallTimeoutMs);
-  }
-
-  #stop(): void {
-    if (this.#stall !== undefined) clearTimeout(this.#stall);
-    this.#stall = undefined;
-  }
-
-  #wakeUp(): void {
-    const wake = this.#wake;
-    this.#wake = undefined;
-    wake?.();
-  }
-}
-
-/** One open, one gathered write, one close: the pieces are written as they arrived, never joined. */
-function appendPieces(path: string, pieces: Buffer[]): void {
-  const fd = openSync(path, "a");
-  try {
-    let rest = pieces;
-    while (rest.length > 0) {
-      let written = writevSync(fd, rest.slice(0, 1024));
-      const next: Buffer[] = [];
-      for (const piece of rest) {
-        if (written >= piece.length) written -= piece.length;
-        else {
-          next.push(written > 0 ? piece.subarray(written) : piece);
-          written = 0;
-        }
-      }
-      rest = next;
-    }
-  } finally {
-    closeSync(fd);
-  }
-}
-
-/** The package length an answer announces: a range's total, else its content-length. */
-function announcedTotal(message: IncomingMessage): number | undefined {
-  const range = /\/(\d+)\s*$/.exec(message.headers["content-range"] ?? "");
-  const value = Number(range?.[1] ?? message.headers["content-length"]);
-  return Number.isFinite(value) && value > 0 ? value : undefined;
 }
 
 function headerLines(raw: readonly string[]): [string, string][] {

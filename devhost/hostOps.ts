@@ -3,7 +3,7 @@ import type { BridgeOp } from "../common/bridgeProtocol.ts";
 import { type OpHandler, ok } from "./bridgeServer.ts";
 import { fileOps } from "./fileOps.ts";
 import type { HostApp } from "./hostApp.ts";
-import type { Sandbox } from "./sandbox.ts";
+import type { SandboxFiles } from "./sandboxFiles.ts";
 
 /** What the operations do to the dev host itself. */
 export interface HostSystem {
@@ -15,7 +15,7 @@ export interface HostSystem {
 /** The whole table of operations the page may call, each answered by the dev host. */
 export function hostOps(
   host: HostApp,
-  sandbox: Sandbox,
+  files: SandboxFiles,
   dirs: { temporary: string; applicationSupport: string },
   system: HostSystem,
 ): Record<BridgeOp, OpHandler> {
@@ -29,10 +29,12 @@ export function hostOps(
       }
       return host.handle(channel, method, argument);
     },
-    ...fileOps(sandbox, dirs.temporary, dirs.applicationSupport),
+    ...fileOps(files, dirs.temporary, dirs.applicationSupport),
     "http.get": async ([url, init], { http }) => ok(await http.get(url, init)),
-    "http.appendNext": async ([response, path], { http }) =>
-      ok(await http.appendNext(response, await sandbox.resolve(path))),
+    "http.appendNext": async ([response, path], { http }) => {
+      if (typeof path !== "string") throw new BridgeError("badPath", "path must be an absolute path");
+      return ok(await http.appendNext(response, { path, open: () => files.openAppend(path) }));
+    },
     "http.cancel": async ([response], { http }) => {
       http.cancel(response);
       return ok();
@@ -49,7 +51,8 @@ export function hostOps(
       return ok();
     },
     "system.console": async ([line]) => {
-      system.console(String(line));
+      if (typeof line !== "string") throw new BridgeError("badArgument", "the line must be a text");
+      system.console(line);
       return ok();
     },
   };

@@ -1,7 +1,6 @@
 import { createHash } from "node:crypto";
-import { createReadStream } from "node:fs";
-import { open } from "node:fs/promises";
-import type { Sandbox } from "./sandbox.ts";
+import type { FileHandle } from "node:fs/promises";
+import type { SandboxFiles } from "./sandboxFiles.ts";
 
 /** The host's check of one install request. */
 export interface InstallCheck {
@@ -26,14 +25,21 @@ export interface ExpectedPackage {
  * sandbox given); then its size and SHA-256 are compared with the expected package, if known.
  */
 export async function checkInstall(
-  temporary: Sandbox,
+  temporary: SandboxFiles,
   path: string | undefined,
   expected: ExpectedPackage | undefined,
 ): Promise<InstallCheck> {
   try {
-    const real = await temporary.resolve(path);
-    const { size, sha256 } = await digest(real);
-    const zip = await isCompleteZip(real, size);
+    const file = await temporary.openRead(path);
+    let size: number;
+    let sha256: string;
+    let zip: boolean;
+    try {
+      ({ size, sha256 } = await digest(file));
+      zip = await isCompleteZip(file, size);
+    } finally {
+      await file.close();
+    }
     if (!expected) return { path: String(path), ok: undefined, size, sha256, zip };
     const ok = (expected.size === undefined || size === expected.size) && sha256 === expected.sha256;
     return { path: String(path), ok, size, sha256, zip, ...(ok ? {} : { reason: "not the served package" }) };
@@ -52,11 +58,12 @@ export function describeInstall(check: InstallCheck): string {
   return check.ok ? `install check: OK, ${facts}` : `install check: FAILED (${check.reason}), ${facts}${zip}`;
 }
 
-/** Size and SHA-256 of a file, streamed: a package of a GiB must not be read into memory at once. */
-export async function digest(path: string): Promise<{ size: number; sha256: string }> {
+/** Size and SHA-256 of an open file, streamed: a package of a GiB must not be read into memory at once. */
+export async function digest(file: FileHandle): Promise<{ size: number; sha256: string }> {
   const hash = createHash("sha256");
   let size = 0;
-  for await (const piece of createReadStream(path) as AsyncIterable<Buffer>) {
+  const stream = file.createReadStream({ start: 0, autoClose: false });
+  for await (const piece of stream as AsyncIterable<Buffer>) {
     hash.update(piece);
     size += piece.length;
   }
@@ -71,16 +78,11 @@ const ZIP64_LOCATOR = 0x07064b50;
  * Whether the file ends with a ZIP end-of-central-directory record whose central directory lies
  * just before it: a download cut short, or a file of another kind, fails this.
  */
-export async function isCompleteZip(path: string, size: number): Promise<boolean> {
+export async function isCompleteZip(file: FileHandle, size: number): Promise<boolean> {
   if (size < EOCD_BYTES) return false;
   const tailSize = Math.min(size, EOCD_BYTES + 0xffff);
   const tail = Buffer.alloc(tailSize);
-  const file = await open(path, "r");
-  try {
-    await file.read(tail, 0, tailSize, size - tailSize);
-  } finally {
-    await file.close();
-  }
+  await file.read(tail, 0, tailSize, size - tailSize);
   for (let at = tailSize - EOCD_BYTES; at >= 0; at--) {
     if (tail.readUInt32LE(at) !== EOCD) continue;
     if (at + EOCD_BYTES + tail.readUInt16LE(at + 20) !== tailSize) continue;

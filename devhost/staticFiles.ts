@@ -2,6 +2,7 @@ import { readFile } from "node:fs/promises";
 import type { ServerResponse } from "node:http";
 import { extname, resolve, sep } from "node:path";
 import { SECRET_META } from "../common/bridgeProtocol.ts";
+import { FRAME_HEADERS } from "./admission.ts";
 
 const TYPES: Readonly<Record<string, string>> = {
   ".html": "text/html; charset=utf-8",
@@ -18,7 +19,14 @@ const PAGE_DIR = resolve(import.meta.dirname, "page");
 
 /** Serves a file from inside `root`; anything that leaves it is not found. */
 export async function serveStatic(response: ServerResponse, root: string, relative: string): Promise<void> {
-  const target = resolve(root, decodeURIComponent(relative));
+  let name: string;
+  try {
+    name = decodeURIComponent(relative);
+  } catch {
+    response.writeHead(404).end();
+    return;
+  }
+  const target = resolve(root, name);
   if (!target.startsWith(root + sep)) {
     response.writeHead(404).end();
     return;
@@ -30,9 +38,12 @@ export async function serveStatic(response: ServerResponse, root: string, relati
     response.writeHead(404).end();
     return;
   }
+  const type = TYPES[extname(target)] ?? "application/octet-stream";
   response.writeHead(200, {
-    "content-type": TYPES[extname(target)] ?? "application/octet-stream",
+    "content-type": type,
     "cache-control": "no-cache",
+    // Any page of the dev host may be framed only by the dev host's own page.
+    ...(type === TYPES[".html"] ? FRAME_HEADERS : {}),
   });
   response.end(body);
 }
@@ -54,7 +65,7 @@ export async function serveModulePage(response: ServerResponse, distDir: string)
     response.end("The module is not built: run `npm run build`.\n");
     return;
   }
-  response.writeHead(200, { "content-type": TYPES[".html"], "cache-control": "no-store" });
+  response.writeHead(200, { "content-type": TYPES[".html"], "cache-control": "no-store", ...FRAME_HEADERS });
   response.end(html);
 }
 
@@ -68,7 +79,7 @@ export async function serveHostPage(
     "<body>",
     `<body data-route="${route === undefined ? "" : escapeAttribute(route)}" data-has-route="${route !== undefined}">`,
   );
-  response.writeHead(200, { "content-type": TYPES[".html"], "cache-control": "no-store" });
+  response.writeHead(200, { "content-type": TYPES[".html"], "cache-control": "no-store", ...FRAME_HEADERS });
   response.end(withSecret(html, secret));
 }
 

@@ -1,74 +1,172 @@
 import { once } from "node:events";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type WebSocket from "ws";
-import { MAX_CONNECTIONS, MAX_MESSAGE_BYTES, MAX_PENDING } from "../devhost/bridgeServer.ts";
+import WebSocket from "ws";
+import {
+  MAX_IN_FLIGHT_BYTES,
+  MAX_MESSAGE_BYTES,
+  MAX_PENDING,
+  SECOND_PAGE_REASON,
+} from "../devhost/bridgeServer.ts";
+import { MAX_CONTROL_CONNECTIONS } from "../devhost/controlPage.ts";
 import { type DevHost, startDevHost } from "../devhost/devHost.ts";
-import type { BridgeClient } from "../src/platform/core/bridgeClient.ts";
-import { connectBridge, openSocket } from "./support/bridge.ts";
+import { MAX_HELD_BODIES } from "../devhost/hostHttp.ts";
+import { openRawBridge, type RawBridge } from "./support/rawBridge.ts";
 
 let devHost: DevHost;
-let page: BridgeClient;
+let page: RawBridge;
 beforeEach(async () => {
   devHost = await startDevHost({ port: 0 });
-  page = connectBridge(devHost);
-  expect(await page.call("dirs.temporary")).toBe(devHost.temporaryDir);
+  page = await openRawBridge(devHost);
 });
 afterEach(() => devHost.close());
 
-/** Resolves "open" or the refusal's HTTP status. */
+function socketTo(path: string, query: Record<string, string> = {}): WebSocket {
+  const params = new URLSearchParams({ secret: devHost.secret, ...query });
+  return new WebSocket(`ws://127.0.0.1:${devHost.port}${path}?${params}`, { origin: devHost.origin });
+}
+
+/** Resolves "open", or the refusal's status and text. */
 function outcome(socket: WebSocket): Promise<string> {
   return new Promise((resolve) => {
     socket.on("open", () => resolve("open"));
-    socket.on("unexpected-response", (_, response) => resolve(String(response.statusCode)));
+    socket.on("unexpected-response", (_, response) => {
+      let body = "";
+      response.on("data", (piece: Buffer) => {
+        body += String(piece);
+      });
+      response.on("end", () => resolve(`${response.statusCode} ${body.trim()}`.trim()));
+    });
     socket.on("error", () => {});
   });
 }
 
-describe("the bridge under a crowd", () => {
-  it("admits a bounded number of connections, and the page keeps its replies", async () => {
-    const crowd = Array.from({ length: 3 * MAX_CONNECTIONS }, () => openSocket(devHost));
-    const outcomes = await Promise.all(crowd.map(outcome));
-    expect(outcomes.filter((o) => o === "open")).toHaveLength(MAX_CONNECTIONS - 1);
-    expect(outcomes.filter((o) => o === "503")).toHaveLength(2 * MAX_CONNECTIONS + 1);
-    expect(await page.call("fs.directoryExists", devHost.supportDir)).toBe(true);
-    for (const socket of crowd) socket.close();
+/** A control connection of a dev host page labelled `label`, with the messages it got. */
+async function controlOf(label: string): Promise<{ socket: WebSocket; messages: unknown[] }> {
+  const socket = socketTo("/control", { page: label });
+  const messages: unknown[] = [];
+  socket.on("message", (data) => messages.push(JSON.parse(String(data))));
+  await once(socket, "open");
+  return { socket, messages };
+}
+
+const held = (): { release: () => void } => {
+  let release = () => {};
+  const gate = new Promise<void>((r) => {
+    release = r;
+  });
+  devHost.host.answer("getNetSpeed", async () => {
+    await gate;
+    return { ok: true, value: "1.0KB/s" };
+  });
+  return { release };
+};
+
+describe("one module page at a time", () => {
+  it("refuses a second page with a reason, keeps the first, and admits the next once the first has gone", async () => {
+    expect(await outcome(socketTo("/bridge"))).toBe(`409 ${SECOND_PAGE_REASON}`);
+    expect(devHost.log).toContain(`host: a second module page was refused: ${SECOND_PAGE_REASON}`);
+    expect(await page.call("dirs.temporary")).toMatchObject({ ok: true, value: devHost.temporaryDir });
+    await page.close();
+    await expect.poll(() => devHost.log.at(-1)).toBe("host: module page gone");
+    const next = await openRawBridge(devHost);
+    expect(await next.call("dirs.temporary")).toMatchObject({ ok: true });
   });
 
-  it("answers a flood of calls beyond the pending limit with 'busy', and other pages are not held up", async () => {
-    let release = () => {};
-    const held = new Promise<void>((r) => {
-      release = r;
+  it("lets the page that holds the connection replace it while the old one is still open, and tells only a refused page why", async () => {
+    await page.close();
+    const first = await openRawBridge(devHost, { page: "reopening" });
+    const firstClosed = once(first.socket, "close");
+    const second = await openRawBridge(devHost, { page: "reopening", route: "update/download" });
+    await firstClosed;
+    expect(devHost.log).toContain("host: module page connected (route update/download)");
+
+    const refusedPage = await controlOf("other");
+    const holdingPage = await controlOf("reopening");
+    expect(await outcome(socketTo("/bridge", { page: "other" }))).toMatch(/^409 /);
+    await expect
+      .poll(() => refusedPage.messages)
+      .toContainEqual({ type: "refused", reason: SECOND_PAGE_REASON });
+    // A line after the refusal reaches both pages; by then the holding page has been told nothing of it.
+    await second.call("system.console", "marker");
+    await expect
+      .poll(() => holdingPage.messages)
+      .toContainEqual(expect.objectContaining({ line: "module console: marker" }));
+    expect(holdingPage.messages).not.toContainEqual(expect.objectContaining({ type: "refused" }));
+
+    // The host's events go to the page that holds the connection.
+    const event = once(second.socket, "message");
+    const back = devHost.pressBack();
+    const { id } = JSON.parse(String((await event)[0])) as { id: number };
+    second.send(JSON.stringify({ type: "eventReply", id, handled: true }));
+    expect(await back).toBe(true);
+    refusedPage.socket.close();
+    holdingPage.socket.close();
+  });
+
+  it("bounds the control connections, refuses every other bridge, and the page keeps its replies", async () => {
+    const controls = Array.from({ length: 2 * MAX_CONTROL_CONNECTIONS }, () => socketTo("/control"));
+    const bridges = Array.from({ length: 8 }, () => socketTo("/bridge"));
+    const controlOutcomes = await Promise.all(controls.map(outcome));
+    const bridgeOutcomes = await Promise.all(bridges.map(outcome));
+    expect(controlOutcomes.filter((o) => o === "open")).toHaveLength(MAX_CONTROL_CONNECTIONS);
+    expect(controlOutcomes.filter((o) => o.startsWith("503"))).toHaveLength(MAX_CONTROL_CONNECTIONS);
+    expect(bridgeOutcomes.every((o) => o.startsWith("409"))).toBe(true);
+    expect(await page.call("fs.directoryExists", devHost.supportDir)).toMatchObject({
+      ok: true,
+      value: true,
     });
-    devHost.host.answer("getNetSpeed", async () => {
-      await held;
-      return { ok: true, value: "1.0KB/s" };
-    });
-    const flood = openSocket(devHost);
-    await once(flood, "open");
-    const replies: { id: number; ok: boolean; error?: { code: string } }[] = [];
-    flood.on("message", (data) => replies.push(JSON.parse(String(data))));
-    const calls = 4 * MAX_PENDING;
+    for (const socket of controls) socket.close();
+  });
+});
+
+describe("one page's calls are bounded", () => {
+  it("answers calls beyond the pending limit with 'busy' at once, and the rest once they are answered", async () => {
+    const gate = held();
+    const calls = 2 * MAX_PENDING;
     for (let id = 1; id <= calls; id++) {
-      flood.send(
+      page.send(
         JSON.stringify({ type: "call", id, op: "channel.invoke", args: ["download_helper", "getNetSpeed"] }),
       );
     }
-    await expect.poll(() => replies.length).toBe(calls - MAX_PENDING);
-    expect(replies.every((r) => r.error?.code === "busy")).toBe(true);
-    // The page's own calls are answered while the flood waits.
-    expect(await page.call("dirs.applicationSupport")).toBe(devHost.supportDir);
-    release();
-    await expect.poll(() => replies.length).toBe(calls);
-    expect(replies.filter((r) => r.ok)).toHaveLength(MAX_PENDING);
-    flood.close();
+    await expect.poll(() => page.replies.length).toBe(calls - MAX_PENDING);
+    expect(page.replies.every((r) => !r.ok && "error" in r && r.error.code === "busy")).toBe(true);
+    gate.release();
+    await expect.poll(() => page.replies.length).toBe(calls);
+    expect(page.replies.filter((r) => r.ok)).toHaveLength(MAX_PENDING);
+  });
+
+  it("counts the bytes of calls in flight, not only their number", async () => {
+    const gate = held();
+    // Calls of just under a quarter of the bound each (and under the message limit): four fit, a fifth does not.
+    const argument = "x".repeat(MAX_IN_FLIGHT_BYTES / 4 - 1000);
+    expect(MAX_IN_FLIGHT_BYTES / 4).toBeLessThanOrEqual(MAX_MESSAGE_BYTES);
+    const replies = Array.from({ length: 5 }, () =>
+      page.call("channel.invoke", "download_helper", "getNetSpeed", argument),
+    );
+    const fifth = await replies[4];
+    expect(fifth).toMatchObject({ ok: false, error: { code: "busy" } });
+    gate.release();
+    for (const reply of await Promise.all(replies.slice(0, 4))) expect(reply).toMatchObject({ ok: true });
+  });
+
+  it("holds a bounded number of HTTP answers for one page, more are 'busy'", async () => {
+    const get = () => page.call("http.get", devHost.packageUrl, { headers: {}, followRedirects: false });
+    const answers = await Promise.all(Array.from({ length: MAX_HELD_BODIES }, get));
+    expect(answers.every((a) => a.ok)).toBe(true);
+    expect(await get()).toMatchObject({ ok: false, error: { code: "busy" } });
+    const first = answers[0];
+    if (!first?.ok) throw new Error("no first answer");
+    await page.call("http.cancel", (first.value as { response: number }).response);
+    expect(await get()).toMatchObject({ ok: true });
   });
 
   it("closes a connection that sends a message over the size limit, and keeps serving", async () => {
-    const big = openSocket(devHost);
-    await once(big, "open");
-    big.send(Buffer.alloc(MAX_MESSAGE_BYTES + 1));
-    const [code] = await once(big, "close");
+    const closed = once(page.socket, "close");
+    page.send(Buffer.alloc(MAX_MESSAGE_BYTES + 1));
+    const [code] = await closed;
     expect(code).toBe(1009);
-    expect(await page.call("dirs.temporary")).toBe(devHost.temporaryDir);
+    await expect.poll(() => devHost.log.at(-1)).toBe("host: module page gone");
+    const next = await openRawBridge(devHost);
+    expect(await next.call("dirs.temporary")).toMatchObject({ ok: true, value: devHost.temporaryDir });
   });
 });

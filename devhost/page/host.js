@@ -8,9 +8,19 @@ const closed = document.getElementById("closed");
 const logList = document.getElementById("log");
 const routeSelect = document.getElementById("route");
 const webview = document.getElementById("webview");
+const refusal = document.getElementById("refused");
 const params = new URLSearchParams(location.search);
 const wsBase = `ws://${location.host}`;
-const withSecret = (path) => `${wsBase}${path}?secret=${encodeURIComponent(secret)}`;
+// This page's label, the same on its control and bridge connections: the dev host lets a page
+// replace its own module connection (Reopen), and tells it alone when its connection is refused.
+const pageLabel = Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) =>
+  b.toString(16).padStart(2, "0"),
+).join("");
+const withSecret = (path, extra = {}) =>
+  `${wsBase}${path}?${new URLSearchParams({ secret, page: pageLabel, ...extra })}`;
+// As many lines as the dev host keeps.
+const MAX_LOG_LINES = 1000;
+let route = null;
 
 const control = new WebSocket(withSecret("/control"));
 const send = (message) => {
@@ -20,19 +30,23 @@ const send = (message) => {
 
 let relay;
 
-/** A new bridge for the page now in the frame: a port for it, a connection for the host. */
+/**
+ * A new bridge for the page now in the frame: a connection for the host and, once the host has
+ * admitted it, a port for the page. A refused connection gives the page no port: its calls wait,
+ * and the refusal is shown here and in the module's console.
+ */
 function connectModule() {
   relay?.close();
+  refusal.hidden = true;
   const channel = new MessageChannel();
-  const socket = new WebSocket(withSecret("/bridge"));
-  const waiting = [];
+  const target = moduleFrame.contentWindow;
+  const socket = new WebSocket(withSecret("/bridge", route === null ? {} : { route }));
   socket.addEventListener("open", () => {
-    for (const text of waiting.splice(0)) socket.send(text);
+    target.postMessage("kalvoran-bridge", location.origin, [channel.port2]);
   });
   socket.addEventListener("message", (event) => channel.port1.postMessage(event.data));
   channel.port1.onmessage = (event) => {
     if (socket.readyState === WebSocket.OPEN) socket.send(event.data);
-    else waiting.push(event.data);
   };
   relay = {
     close: () => {
@@ -40,7 +54,28 @@ function connectModule() {
       socket.close();
     },
   };
-  moduleFrame.contentWindow.postMessage("kalvoran-bridge", location.origin, [channel.port2]);
+}
+
+function showRefusal(reason) {
+  const text = `The module is not connected: ${reason}`;
+  refusal.textContent = text;
+  refusal.hidden = false;
+  moduleFrame.contentWindow?.console.error(`Kalvoran dev host: ${text}`);
+}
+
+function addLogLine(line, count) {
+  const last = logList.lastElementChild;
+  const shown = count > 1 ? `${line} ×${count}` : line;
+  if (count > 1 && last?.dataset.line === line) {
+    last.textContent = shown;
+    return;
+  }
+  const item = document.createElement("li");
+  item.dataset.line = line;
+  item.textContent = shown;
+  logList.append(item);
+  while (logList.childElementCount > MAX_LOG_LINES) logList.firstElementChild.remove();
+  item.scrollIntoView({ block: "nearest" });
 }
 
 moduleFrame.addEventListener("load", () => {
@@ -48,19 +83,19 @@ moduleFrame.addEventListener("load", () => {
   connectModule();
 });
 
-function open(route) {
+function open(wanted) {
+  route = wanted;
   closed.hidden = true;
   moduleFrame.hidden = false;
-  moduleFrame.src = route === null ? "/module/" : `/module/?route=${encodeURIComponent(route)}`;
+  moduleFrame.src = wanted === null ? "/module/" : `/module/?route=${encodeURIComponent(wanted)}`;
 }
 
 control.addEventListener("message", (event) => {
   const message = JSON.parse(event.data);
   if (message.type === "log") {
-    const item = document.createElement("li");
-    item.textContent = message.line;
-    logList.append(item);
-    item.scrollIntoView({ block: "nearest" });
+    addLogLine(message.line, message.count);
+  } else if (message.type === "refused") {
+    showRefusal(message.reason);
   } else if (message.type === "closed") {
     relay?.close();
     relay = undefined;

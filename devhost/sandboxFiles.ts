@@ -1,0 +1,163 @@
+import { constants } from "node:fs";
+import { type FileHandle, lstat, mkdir, open } from "node:fs/promises";
+import { BridgeError } from "../common/bridgeError.ts";
+import type { FileSystem } from "../common/fileSystem.ts";
+import type { Place, Sandbox } from "./sandbox.ts";
+
+/** Largest file `fs.readText` reads: the module reads only its small update-info and bookkeeping files. */
+export const MAX_READ_TEXT_BYTES = 1024 * 1024;
+/** Largest text `fs.writeText` writes (UTF-8 bytes): the module writes only small bookkeeping files. */
+export const MAX_WRITE_TEXT_BYTES = 256 * 1024;
+
+const { O_RDONLY, O_WRONLY, O_CREAT, O_TRUNC, O_APPEND } = constants;
+// No link is followed at the last step, and opening a FIFO or a device never waits.
+const SAFE = (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
+
+// A byte order mark is dropped: it is valid UTF-8, and JSON readers may ignore it.
+const utf8 = new TextDecoder("utf-8", { fatal: true });
+
+/**
+ * The app's files for the page, every one reached through the sandbox; only regular files are
+ * opened (a FIFO, a socket or a device is refused with "notRegularFile" at once).
+ */
+export class SandboxFiles implements FileSystem {
+  constructor(private readonly sandbox: Sandbox) {}
+
+  directoryExists(path: string): Promise<boolean> {
+    return this.#exists(path, "directory");
+  }
+
+  fileExists(path: string): Promise<boolean> {
+    return this.#exists(path, "file");
+  }
+
+  createDirectory(path: string): Promise<void> {
+    return this.#at(path, async (place) => {
+      await mkdir(place.entry());
+    });
+  }
+
+  createFile(path: string): Promise<void> {
+    return this.#at(path, async (place) => {
+      await (await openRegular(place, O_WRONLY | O_CREAT | O_TRUNC)).close();
+    });
+  }
+
+  length(path: string): Promise<number> {
+    return this.#at(path, async (place) => {
+      const file = await openRegular(place, O_RDONLY);
+      try {
+        return (await file.stat()).size;
+      } finally {
+        await file.close();
+      }
+    });
+  }
+
+  readText(path: string): Promise<string> {
+    return this.#at(path, async (place) => {
+      const file = await openRegular(place, O_RDONLY);
+      try {
+        if ((await file.stat()).size > MAX_READ_TEXT_BYTES) throw tooLarge(path);
+        // The file may grow after the check: never read more than the limit and a byte.
+        const buffer = Buffer.alloc(MAX_READ_TEXT_BYTES + 1);
+        let length = 0;
+        for (;;) {
+          const { bytesRead } = await file.read(buffer, length, buffer.length - length, length);
+          if (bytesRead === 0) break;
+          length += bytesRead;
+          if (length > MAX_READ_TEXT_BYTES) throw tooLarge(path);
+        }
+        try {
+          return utf8.decode(buffer.subarray(0, length));
+        } catch {
+          throw new BridgeError("badEncoding", `not valid UTF-8: ${path}`);
+        }
+      } finally {
+        await file.close();
+      }
+    });
+  }
+
+  writeText(path: string, text: string): Promise<void> {
+    if (Buffer.byteLength(text) > MAX_WRITE_TEXT_BYTES) {
+      return Promise.reject(
+        new BridgeError("tooLarge", `a text of more than ${MAX_WRITE_TEXT_BYTES} bytes: ${path}`),
+      );
+    }
+    return this.#at(path, async (place) => {
+      const file = await openRegular(place, O_WRONLY | O_CREAT | O_TRUNC);
+      try {
+        await file.writeFile(text, "utf8");
+      } finally {
+        await file.close();
+      }
+    });
+  }
+
+  /** Opens a regular file to append to (created when missing); the caller closes it. */
+  openAppend(path: unknown): Promise<FileHandle> {
+    return this.#at(path, (place) => openRegular(place, O_WRONLY | O_CREAT | O_APPEND));
+  }
+
+  /** Opens a regular file to read; the caller closes it. */
+  openRead(path: unknown): Promise<FileHandle> {
+    return this.#at(path, (place) => openRegular(place, O_RDONLY));
+  }
+
+  async #exists(path: string, kind: "file" | "directory"): Promise<boolean> {
+    try {
+      return await this.sandbox.at(path, async (place) => {
+        const info = await lstat(place.entry());
+        return kind === "file" ? info.isFile() : info.isDirectory();
+      });
+    } catch (error) {
+      // A refused path is an error; a missing or unreadable one simply does not exist.
+      if (error instanceof BridgeError) throw error;
+      return false;
+    }
+  }
+
+  async #at<T>(path: unknown, operation: (place: Place) => Promise<T>): Promise<T> {
+    try {
+      return await this.sandbox.at(path, operation);
+    } catch (error) {
+      throw fileError(error, String(path));
+    }
+  }
+}
+
+/** Opens the entry without following a link and without waiting; anything but a regular file is refused. */
+async function openRegular(place: Place, flags: number): Promise<FileHandle> {
+  let file: FileHandle;
+  try {
+    file = await open(place.entry(), flags | SAFE, 0o666);
+  } catch (error) {
+    // A FIFO without a reader, or a socket: ENXIO for a write, or any open of a socket.
+    if ((error as NodeJS.ErrnoException).code === "ENXIO") throw notRegular(place.shown);
+    throw error;
+  }
+  try {
+    if (!(await file.stat()).isFile()) throw notRegular(place.shown);
+  } catch (error) {
+    await file.close();
+    throw error;
+  }
+  return file;
+}
+
+function notRegular(path: string): BridgeError {
+  return new BridgeError("notRegularFile", `not a regular file: ${path}`);
+}
+
+function tooLarge(path: string): BridgeError {
+  return new BridgeError("tooLarge", `larger than ${MAX_READ_TEXT_BYTES} bytes: ${path}`);
+}
+
+/** A failure as the page sees it: the system's code, with the page's own path in the message. */
+export function fileError(error: unknown, path: string): BridgeError {
+  if (error instanceof BridgeError) return error;
+  const e = error as NodeJS.ErrnoException;
+  const what = typeof e.message === "string" ? e.message.split(",")[0] : undefined;
+  return new BridgeError(e.code ?? "EIO", `${what ?? "file error"}: ${path}`);
+}
