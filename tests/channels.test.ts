@@ -89,5 +89,4 @@ it("fails a pending call when the bridge is lost, and not as a host error", asyn
   const failure = await call;
   expect(failure).not.toBeInstanceOf(HostCallError);
   expect(failure).toMatchObject({ code: "bridgeClosed" });
-  installBridgePlatform(devHost);
 });
