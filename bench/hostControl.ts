@@ -1,5 +1,6 @@
 import { type ChildProcess, fork } from "node:child_process";
-import { resolve } from "node:path";
+import { join, resolve } from "node:path";
+import { PACKAGE_FILE } from "../devhost/routes.ts";
 import type { DownloadTiming, HostReport, HostRequest, HostSettings, HostStats } from "./hostMessages.ts";
 
 /** A dev host running in its own process, driven by the bench. */
@@ -78,7 +79,7 @@ export async function startHost(settings: HostSettings): Promise<HostControl> {
     moduleUrl: info.moduleUrl,
     packageUrl: info.packageUrl,
     temporaryDir: info.temporaryDir,
-    packagePath: `${info.temporaryDir}/Download/1.2.0.apk-temp.apk`,
+    packagePath: join(info.temporaryDir, PACKAGE_FILE),
     size: info.size,
     sha256: info.sha256,
     reset: async () => {

@@ -14,12 +14,12 @@ import { hostOps } from "./hostOps.ts";
 import { checkInstall, describeInstall, type InstallCheck } from "./installCheck.ts";
 import { PackageServer } from "./packageServer.ts";
 import { RateMeter } from "./rateMeter.ts";
-import { PACKAGE_PATH, routes, upgrades } from "./routes.ts";
+import { PACKAGE_FILE, PACKAGE_PATH, routes, upgrades } from "./routes.ts";
 import { Sandbox } from "./sandbox.ts";
 import { SandboxFiles } from "./sandboxFiles.ts";
 
 export type { InstallCheck };
-export { PACKAGE_PATH };
+export { PACKAGE_FILE, PACKAGE_PATH };
 
 /** How the dev host is started; every field has a default. */
 export interface DevHostOptions {
@@ -77,6 +77,8 @@ export interface DevHost {
   readonly packages: PackageServer;
   /** The built-in package's address. */
   readonly packageUrl: string;
+  /** The file in which the module keeps the built-in package. */
+  readonly packageFile: string;
   /** Every install request, with the host's verdict on the file. */
   readonly installs: readonly InstallCheck[];
   /** The newest log lines (a ring); a run of identical lines is one entry, "line ×N". */
@@ -284,6 +286,7 @@ export async function startDevHost(options: DevHostOptions = {}): Promise<DevHos
     host,
     packages,
     packageUrl: packageUrl(),
+    packageFile: join(temporaryDir, PACKAGE_FILE),
     installs,
     log: log.lines,
     received: arrivals,

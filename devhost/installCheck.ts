@@ -1,5 +1,5 @@
-import { createHash } from "node:crypto";
 import type { FileHandle } from "node:fs/promises";
+import { digest } from "./fileDigest.ts";
 import type { SandboxFiles } from "./sandboxFiles.ts";
 
 /** The host's check of one install request. */
@@ -56,18 +56,6 @@ export function describeInstall(check: InstallCheck): string {
   if (check.ok === undefined)
     return `install check: ${check.path}, ${facts}${zip} (no known package to compare with)`;
   return check.ok ? `install check: OK, ${facts}` : `install check: FAILED (${check.reason}), ${facts}${zip}`;
-}
-
-/** Size and SHA-256 of an open file, streamed: a package of a GiB must not be read into memory at once. */
-export async function digest(file: FileHandle): Promise<{ size: number; sha256: string }> {
-  const hash = createHash("sha256");
-  let size = 0;
-  const stream = file.createReadStream({ start: 0, autoClose: false });
-  for await (const piece of stream as AsyncIterable<Buffer>) {
-    hash.update(piece);
-    size += piece.length;
-  }
-  return { size, sha256: hash.digest("hex") };
 }
 
 const EOCD = 0x06054b50;

@@ -10,6 +10,8 @@ import { serveHostPage, serveModulePage, serveStatic } from "./staticFiles.ts";
 
 /** Where the built-in sample package is served. */
 export const PACKAGE_PATH = "/packages/kalvoran-1.2.0.apk";
+/** Where the module keeps the built-in package, relative to the temporary directory (named from its URL). */
+export const PACKAGE_FILE = "Download/1.2.0.apk-temp.apk";
 /** Path of the control connection of the dev host's page. */
 export const CONTROL_PATH = "/control";
 /** Query parameter with which the dev host's page labels its control and bridge connections alike. */

@@ -62,7 +62,7 @@ test("a finished download offers to install, and each press hands the host the r
   await success.getByRole("button", { name: "确定" }).click();
   await success.getByRole("button", { name: "确定" }).click();
   await expect.poll(() => devHost.installs.length).toBe(2);
-  const path = `${devHost.temporaryDir}/Download/1.2.0.apk-temp.apk`;
+  const path = devHost.packageFile;
   expect(devHost.installs).toEqual([
     expect.objectContaining({ path, ok: true, size: SIZE }),
     expect.objectContaining({ path, ok: true, size: SIZE }),
@@ -91,7 +91,7 @@ test.describe("at a rate where chunks arrive one by one", () => {
     const module = await openModule("update/download");
     const failure = dialog(module, "下载失败");
     await expect(failure).toContainText("请检查网络是否连接，是否继续下载？");
-    const kept = (await stat(`${devHost.temporaryDir}/Download/1.2.0.apk-temp.apk`)).size;
+    const kept = (await stat(devHost.packageFile)).size;
     expect(kept).toBeGreaterThan(0);
 
     // Back and a tap outside leave the dialog where it is.

@@ -72,10 +72,7 @@ async function oneRun(
     };
     if (rand() < 0.15) {
       await mkdir(`${devHost.temporaryDir}/Download`);
-      await writeFile(
-        `${devHost.temporaryDir}/Download/1.2.0.apk-temp.apk`,
-        Buffer.alloc(size + 1 + Math.floor(rand() * 4096), 0x5a),
-      );
+      await writeFile(devHost.packageFile, Buffer.alloc(size + 1 + Math.floor(rand() * 4096), 0x5a));
       report.faults.longerFile++;
     }
     devHost.packages.plan = ({ range }) => {

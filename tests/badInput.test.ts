@@ -51,6 +51,7 @@ describe("package URLs", () => {
     await view.getHttp(`${origin}${path}`);
     expect(rig.dialogs()).toEqual(["下载失败"]);
     expect(rig.devHost.received.filter((op) => op.startsWith("fs.") || op.startsWith("dirs."))).toEqual([]);
+    await expect.poll(() => rig.console().some((l) => l.includes("PackageNameError"))).toBe(true);
   });
 });
 

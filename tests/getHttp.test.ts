@@ -191,17 +191,6 @@ describe("a run against the package server", () => {
     expect(rig.dialogs()).toEqual(["下载失败"]);
     await expect.poll(() => rig.console()).toContain(`connect ECONNREFUSED 127.0.0.1:${port}`);
   });
-
-  it.each([
-    ["no '-'", "http://127.0.0.1:9/game.apk"],
-    ["a '/' in the name", "http://127.0.0.1:9/x-dir/evil.apk"],
-  ])("touches nothing for a URL with %s, and offers the failure dialog", async (_, url) => {
-    const view = rig.view();
-    await view.getHttp(url);
-    expect(rig.devHost.received.filter((op) => op.startsWith("fs.") || op.startsWith("dirs."))).toEqual([]);
-    expect(rig.dialogs()).toEqual(["下载失败"]);
-    await expect.poll(() => rig.console().some((l) => l.includes("PackageNameError"))).toBe(true);
-  });
 });
 
 describe("when a chunk cannot be written", () => {

@@ -1,4 +1,6 @@
+import { basename } from "node:path";
 import { describe, expect, it } from "vitest";
+import { PACKAGE_FILE, PACKAGE_PATH } from "../devhost/routes.ts";
 import { PackageNameError, packageName } from "../src/download/packageName.ts";
 import { sizeText, sizeUnitFor } from "../src/download/sizeText.ts";
 
@@ -6,7 +8,8 @@ describe("package name from the URL", () => {
   it.each([
     ["a/game-1.2.apk", "1.2.apk-temp.apk"],
     ["a-b-c.apk", "b-temp.apk"],
-    ["http://127.0.0.1:4173/packages/kalvoran-1.2.0.apk", "1.2.0.apk-temp.apk"],
+    // The dev host's built-in package, where the tests and the bench look for it.
+    [`http://127.0.0.1:4173${PACKAGE_PATH}`, basename(PACKAGE_FILE)],
     // Both searches run over the whole text, the query included.
     ["https://cdn.example/pkg/game-2.apk?sig=a-b", "2.apk?sig=a-temp.apk?sig=a-b"],
   ])("%s gives %s", (url, name) => {

@@ -1,5 +1,5 @@
-import { fileSha256 } from "../../bench/fileDigest.ts";
 import { type DevHost, type DevHostOptions, startDevHost } from "../../devhost/devHost.ts";
+import { fileSha256 } from "../../devhost/fileDigest.ts";
 import { _DownLoadView } from "../../src/download/DownLoadView.tsx";
 import { closeAllDialogs, openDialogs } from "../../src/platform/core/dialogs.ts";
 import { installBridgePlatform } from "./bridge.ts";
@@ -48,7 +48,7 @@ export async function startRig(options: DevHostOptions = {}): Promise<Rig> {
       devHost.log
         .filter((l) => l.startsWith("module console: "))
         .map((l) => l.slice("module console: ".length)),
-    packagePath: `${devHost.temporaryDir}/Download/1.2.0.apk-temp.apk`,
+    packagePath: devHost.packageFile,
     sha256: fileSha256,
     dialogs: () => openDialogs().map((d) => d.title),
     async close() {
