@@ -1,4 +1,3 @@
-import { writevSync } from "node:fs";
 import type { FileHandle } from "node:fs/promises";
 import type { IncomingMessage } from "node:http";
 import { BridgeError } from "../common/bridgeError.ts";
@@ -8,9 +7,11 @@ import type { HttpEvents } from "./hostHttp.ts";
 /**
  * Body bytes the host reads ahead of the page's next request, per answer. A chunk is what has
  * arrived by the time the page asks, up to this much: large enough that the page's round trip
- * does not set the pace (reading 16 KiB at a time, as a paused Node stream does, would).
+ * does not set the pace (reading 16 KiB at a time, as a paused Node stream does, would). Measured
+ * on loopback, with the append in the thread pool: 2 MiB gave 0.35× curl, 4 MiB 0.45×, 8 MiB
+ * about 0.6×, and more no further gain.
  */
-export const READ_AHEAD_BYTES = 4 * 1024 * 1024;
+export const READ_AHEAD_BYTES = 8 * 1024 * 1024;
 
 /** Codes with which the sandbox refuses a path before any file is opened. */
 export const REFUSALS: ReadonlySet<string> = new Set(["badPath", "outsideSandbox"]);
@@ -31,6 +32,7 @@ export class HeldBody {
   #error: BridgeError | undefined;
   #wake: (() => void) | undefined;
   #stall: ReturnType<typeof setTimeout> | undefined;
+  #turn: Promise<void> = Promise.resolve();
   readonly #total: number | undefined;
 
   constructor(
@@ -48,7 +50,17 @@ export class HeldBody {
     });
   }
 
-  async appendNext(target: AppendTarget): Promise<number | null> {
+  /** One chunk after another: a second call waits for the first, so appends never interleave. */
+  appendNext(target: AppendTarget): Promise<number | null> {
+    const turn = this.#turn.then(() => this.#appendNext(target));
+    this.#turn = turn.then(
+      () => {},
+      () => {},
+    );
+    return turn;
+  }
+
+  async #appendNext(target: AppendTarget): Promise<number | null> {
     this.#start();
     while (this.#queued === 0 && !this.#ended && !this.#error) {
       await new Promise<void>((resolve) => {
@@ -74,8 +86,10 @@ export class HeldBody {
         this.message.resume();
         this.#armStall();
       }
+      // Written in the thread pool, so the event loop goes on reading the socket meanwhile; the
+      // page hears of the chunk only once it is written.
       try {
-        appendPieces(file.fd, pieces);
+        await appendPieces(file, pieces);
       } catch (error) {
         this.release();
         throw fileFailure(error);
@@ -152,10 +166,10 @@ function fileFailure(error: unknown): BridgeError {
 }
 
 /** One gathered write to the open file: the pieces are written as they arrived, never joined. */
-function appendPieces(fd: number, pieces: Buffer[]): void {
+async function appendPieces(file: FileHandle, pieces: Buffer[]): Promise<void> {
   let rest = pieces;
   while (rest.length > 0) {
-    let written = writevSync(fd, rest.slice(0, 1024));
+    let { bytesWritten: written } = await file.writev(rest.slice(0, 1024));
     const next: Buffer[] = [];
     for (const piece of rest) {
       if (written >= piece.length) written -= piece.length;
