@@ -22,7 +22,7 @@ const browser = await chromium.launch({
 const devHost = await startDevHost({
   port: 0,
   size: 6 * 1024 * 1024,
-  rate: 3 * 1024 * 1024,
+  rate: 2 * 1024 * 1024,
   appName: "星海传说",
   route: "permission/description",
 });
@@ -52,7 +52,7 @@ try {
   // The download: the first range answer breaks part-way, the player retries, then installs.
   const first = devHost.packages.requests.length;
   devHost.packages.plan = ({ index }) =>
-    index === first + 1 ? { kind: "drop", afterBytes: 2_500_000 } : undefined;
+    index === first + 1 ? { kind: "drop", afterBytes: 4_000_000 } : undefined;
   await reopen("update/download");
   await module
     .getByTestId("size-text")
