@@ -12,7 +12,6 @@ const digests = new Map<string, string>();
  * pool of xorshift32 bytes, at an offset mixed from i, so no two neighbouring blocks repeat.
  */
 export class SamplePackage {
-  readonly sha256: string;
   readonly #pool: Buffer;
 
   /** `build` tells builds of the same size apart: each has other bytes (a re-published package). */
@@ -22,16 +21,18 @@ export class SamplePackage {
   ) {
     pool ??= xorshiftBytes(POOL_BYTES + BLOCK_BYTES);
     this.#pool = pool;
-    const key = `${size}:${build}`;
+  }
+
+  /** The package's SHA-256, worked out when first asked for: a host that serves another package never needs it. */
+  get sha256(): string {
+    const key = `${this.size}:${this.build}`;
     const known = digests.get(key);
-    if (known) {
-      this.sha256 = known;
-      return;
-    }
+    if (known) return known;
     const hash = createHash("sha256");
-    for (const piece of this.pieces(0, size)) hash.update(piece);
-    this.sha256 = hash.digest("hex");
-    digests.set(key, this.sha256);
+    for (const piece of this.pieces(0, this.size)) hash.update(piece);
+    const digest = hash.digest("hex");
+    digests.set(key, digest);
+    return digest;
   }
 
   /** The bytes from `start` up to `end` (exclusive), as views cut where blocks meet; nothing is copied. */
