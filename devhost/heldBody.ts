@@ -7,11 +7,12 @@ import type { HttpEvents } from "./hostHttp.ts";
 /**
  * Body bytes the host reads ahead of the page's next request, per answer. A chunk is what has
  * arrived by the time the page asks, up to this much: large enough that the page's round trip
- * does not set the pace (reading 16 KiB at a time, as a paused Node stream does, would). Measured
- * on loopback, with the append in the thread pool: 2 MiB gave 0.35× curl, 4 MiB 0.45×, 8 MiB
- * about 0.6×, and more no further gain.
+ * does not set the pace (reading 16 KiB at a time, as a paused Node stream does, would).
+ * Measured on loopback, with the append in the thread pool: 2 MiB gave 0.35× curl, 4 MiB 0.45×,
+ * 6 and 8 MiB about 0.6×; from 8 MiB on, the host's peak memory grows by tens of MB over a long
+ * download, as the garbage collector falls behind on the read buffers.
  */
-export const READ_AHEAD_BYTES = 8 * 1024 * 1024;
+export const READ_AHEAD_BYTES = 6 * 1024 * 1024;
 
 /** Codes with which the sandbox refuses a path before any file is opened. */
 export const REFUSALS: ReadonlySet<string> = new Set(["badPath", "outsideSandbox"]);
