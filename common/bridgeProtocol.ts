@@ -47,7 +47,6 @@ export interface BridgeOps {
 
 export type BridgeOp = keyof BridgeOps;
 export type OpArgs<K extends BridgeOp> = BridgeOps[K]["args"];
-export type OpValue<K extends BridgeOp> = BridgeOps[K]["value"];
 
 export const BRIDGE_OPS: readonly BridgeOp[] = [
   "channel.invoke",

@@ -2,7 +2,8 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { nodeFileSystem } from "../devhost/nodeFileSystem.ts";
+import { Sandbox } from "../devhost/sandbox.ts";
+import { SandboxFiles } from "../devhost/sandboxFiles.ts";
 import { installPlatform } from "../src/platform/core/platform.ts";
 import { renderCount, State } from "../src/platform/core/state.ts";
 import { ManualTimers } from "./support/manualTimers.ts";
@@ -17,15 +18,17 @@ function runFrame(): void {
 }
 
 let dir: string;
+let files: SandboxFiles;
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), "kalvoran-state-"));
+  files = new SandboxFiles(await Sandbox.of([dir]));
 });
 afterAll(() => rm(dir, { recursive: true, force: true }));
 
 beforeEach(() => {
   queued = [];
   installPlatform({
-    files: nodeFileSystem,
+    files,
     directories: { temporary: async () => dir, applicationSupport: async () => dir },
     host: { invoke: async () => ({ ok: false, missing: true }) },
     http: {

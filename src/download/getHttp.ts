@@ -93,17 +93,16 @@ export async function getHttp(view: _DownLoadView, url: string): Promise<void> {
     // Each chunk is read and appended by the host in one step: it is on disk before it is
     // counted, and the next one is asked for only after the count and the rebuild request.
     for (;;) {
-      let length: number | undefined;
       try {
-        length = await second.body.appendNextTo(packagePath);
+        const length = await second.body.appendNextTo(packagePath);
         if (length === undefined) break;
-        const chunk = length;
         view.setState(() => {
-          view.receivedBytes += chunk;
+          view.receivedBytes += length;
           view.progress = view.receivedBytes / view.totalBytes;
         });
       } catch (error) {
-        if (!(error instanceof HttpBodyError)) await second.body.cancel();
+        // A body that broke has already stopped; releasing it again does nothing.
+        await second.body.cancel();
         throw error;
       }
     }

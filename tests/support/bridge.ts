@@ -8,10 +8,15 @@ import { installPlatform, type Platform } from "../../src/platform/core/platform
 /** Opens a raw WebSocket to the dev host's bridge, as its page would, from the given origin. */
 export function openSocket(
   devHost: DevHost,
-  { origin = devHost.origin, secret = devHost.secret }: { origin?: string; secret?: string | null } = {},
+  {
+    origin = devHost.origin,
+    secret = devHost.secret,
+    query = {},
+  }: { origin?: string; secret?: string | null; query?: Record<string, string> } = {},
 ): WebSocket {
-  const query = secret === null ? "" : `?${SECRET_PARAM}=${encodeURIComponent(secret)}`;
-  return new WebSocket(`ws://127.0.0.1:${devHost.port}/bridge${query}`, { origin });
+  const params = new URLSearchParams(secret === null ? query : { [SECRET_PARAM]: secret, ...query });
+  const text = params.toString();
+  return new WebSocket(`ws://127.0.0.1:${devHost.port}/bridge${text ? `?${text}` : ""}`, { origin });
 }
 
 /**

@@ -23,13 +23,7 @@ export async function openRawBridge(
   devHost: DevHost,
   query: Record<string, string> = {},
 ): Promise<RawBridge> {
-  const socket =
-    Object.keys(query).length === 0
-      ? openSocket(devHost)
-      : new WebSocket(
-          `ws://127.0.0.1:${devHost.port}/bridge?${new URLSearchParams({ secret: devHost.secret, ...query })}`,
-          { origin: devHost.origin },
-        );
+  const socket = openSocket(devHost, { query });
   socket.on("error", () => {});
   await once(socket, "open");
   const replies: ReplyMessage[] = [];

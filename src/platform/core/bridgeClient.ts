@@ -48,11 +48,6 @@ export class BridgeClient {
     this.#queue = [];
   }
 
-  /** Whether a port has been given. */
-  get connected(): boolean {
-    return this.#port !== undefined;
-  }
-
   /** Sets who answers the host's events (back presses, closing the module). */
   onEvent(handler: EventHandler): void {
     this.#onEvent = handler;
