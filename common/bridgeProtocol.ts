@@ -37,8 +37,11 @@ export interface BridgeOps {
   /** Creates or replaces a small text file (the module's own bookkeeping beside the package). */
   "fs.writeText": { args: [path: string, text: string]; value: undefined };
   "http.get": { args: [url: string, init: HttpRequestInit]; value: HttpAnswer };
-  /** Appends the body bytes the host has at hand to a file; the count written, or null at the end. */
-  "http.appendNext": { args: [response: number, path: string]; value: number | null };
+  /**
+   * Appends the body bytes the host has at hand to a file; the count written, or null at the end.
+   * `limit`: the most bytes this body may append in all (where the package ends).
+   */
+  "http.appendNext": { args: [response: number, path: string, limit: number]; value: number | null };
   "http.cancel": { args: [response: number]; value: undefined };
   "system.hideSystemBars": { args: []; value: undefined };
   "system.exit": { args: [status: number]; value: undefined };
@@ -115,6 +118,8 @@ export const HTTP_ERRORS = {
   request: "httpRequest",
   /** The body broke or stalled while it was read. */
   body: "httpBody",
+  /** The body held more bytes than the limit the page named: nothing past it was written, the body is released. */
+  pastEnd: "httpPastEnd",
   /** The handle names no body the host holds (ended, cancelled, or never given). */
   unknownResponse: "httpUnknownResponse",
 } as const;

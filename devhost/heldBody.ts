@@ -21,6 +21,8 @@ export const REFUSALS: ReadonlySet<string> = new Set(["badPath", "outsideSandbox
 export interface AppendTarget {
   /** The path as the page named it. */
   path: string;
+  /** The most bytes this body may append in all: where the package ends. */
+  limit: number;
   open(): Promise<FileHandle>;
 }
 
@@ -34,6 +36,7 @@ export class HeldBody {
   #wake: (() => void) | undefined;
   #stall: ReturnType<typeof setTimeout> | undefined;
   #turn: Promise<void> = Promise.resolve();
+  #appended = 0;
   readonly #total: number | undefined;
 
   constructor(
@@ -70,6 +73,14 @@ export class HeldBody {
     }
     if (this.#queued > 0) {
       const began = performance.now();
+      if (this.#queued > target.limit - this.#appended) {
+        // The server sends more than the package: nothing of it reaches the file.
+        this.release();
+        throw new BridgeError(
+          HTTP_ERRORS.pastEnd,
+          `the body goes on past the package's end (${this.#appended + this.#queued} bytes where ${target.limit} were asked)`,
+        );
+      }
       let file: FileHandle;
       try {
         file = await target.open();
@@ -81,6 +92,7 @@ export class HeldBody {
       }
       const pieces = this.#queue;
       const bytes = this.#queued;
+      this.#appended += bytes;
       this.#queue = [];
       this.#queued = 0;
       if (this.message.isPaused() && !this.#ended) {

@@ -48,6 +48,7 @@ export class HttpSession {
   #next = 1;
   readonly #bodies = new Map<number, HeldBody>();
   #requesting = 0;
+  #closed = false;
 
   constructor(
     private readonly stallTimeoutMs: number,
@@ -83,6 +84,11 @@ export class HttpSession {
         at = parseUrl(URL.canParse(location, at.href) ? new URL(location, at).href : location);
         continue;
       }
+      if (this.#closed) {
+        // The page went while the headers were on their way: nobody will read or release this body.
+        message.destroy();
+        throw new BridgeError(HTTP_ERRORS.request, "the page has gone");
+      }
       const response = this.#next++;
       this.#bodies.set(response, new HeldBody(message, this.stallTimeoutMs, this.events));
       return { response, status: message.statusCode ?? 0, headers: headerLines(message.rawHeaders) };
@@ -110,6 +116,7 @@ export class HttpSession {
 
   /** Releases every body (the page has gone). */
   close(): void {
+    this.#closed = true;
     for (const body of this.#bodies.values()) body.release();
     this.#bodies.clear();
   }

@@ -31,9 +31,14 @@ export function hostOps(
     },
     ...fileOps(files, dirs.temporary, dirs.applicationSupport),
     "http.get": async ([url, init], { http }) => ok(await http.get(url, init)),
-    "http.appendNext": async ([response, path], { http }) => {
+    "http.appendNext": async ([response, path, limit], { http }) => {
       if (typeof path !== "string") throw new BridgeError("badPath", "path must be an absolute path");
-      return ok(await http.appendNext(response, { path, open: () => files.openAppend(path) }));
+      if (!Number.isSafeInteger(limit) || (limit as number) < 0) {
+        throw new BridgeError("badArgument", "the limit must be a non-negative integer");
+      }
+      return ok(
+        await http.appendNext(response, { path, limit: limit as number, open: () => files.openAppend(path) }),
+      );
     },
     "http.cancel": async ([response], { http }) => {
       http.cancel(response);

@@ -103,8 +103,8 @@ describe("paths the page names", () => {
       headers: { range: "bytes=0-1" },
       followRedirects: false,
     })) as { response: number };
-    expect(await value("http.appendNext", response, file)).toBe(2);
-    expect(await value("http.appendNext", response, file)).toBe(null);
+    expect(await value("http.appendNext", response, file, 2)).toBe(2);
+    expect(await value("http.appendNext", response, file, 2)).toBe(null);
     expect(await value("fs.length", file)).toBe(2);
     expect(await value("fs.directoryExists", devHost.supportDir)).toBe(true);
     await value("fs.writeText", join(devHost.temporaryDir, "alias", "a.txt"), "through a link");
@@ -133,7 +133,7 @@ describe("paths the page names", () => {
       ["fs.fileExists", path],
       ["fs.directoryExists", path],
       ["fs.createDirectory", path],
-      ["http.appendNext", response, path],
+      ["http.appendNext", response, path, 1_000_000],
     ] as const) {
       expect(await bridge.call(op, ...args), op).toMatchObject({
         ok: false,

@@ -21,7 +21,9 @@ it("appends in order when a page asks for several chunks of one body at once", a
   let ended = false;
   while (!ended) {
     const counts = await Promise.all(
-      Array.from({ length: 4 }, () => bridge.call("http.appendNext", response, file).catch(() => null)),
+      Array.from({ length: 4 }, () =>
+        bridge.call("http.appendNext", response, file, devHost.packages.size).catch(() => null),
+      ),
     );
     ended = counts.includes(null);
   }

@@ -107,7 +107,7 @@ describe("hostile bridge messages", () => {
     [
       "a body handle named __proto__",
       "http.appendNext",
-      ["__proto__", "/tmp/x"],
+      ["__proto__", "/tmp/x", 10],
       code("httpUnknownResponse"),
     ],
     ["a body handle that is an object", "http.cancel", [{}], code("httpUnknownResponse")],

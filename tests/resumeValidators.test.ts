@@ -94,7 +94,7 @@ describe("the dev host's package server, re-published at the same address", () =
     expect((await file()).equals(packages.bytes())).toBe(true);
   });
 
-  it("never appends a 206 that starts at another byte: the file starts again, and the retry makes it whole", async () => {
+  it("never appends a 206 that starts at another byte: the file's prefix is kept, and the retry makes it whole", async () => {
     rig = await startRig({ size: SIZE });
     const { packages } = rig.devHost;
     await mkdir(`${rig.devHost.temporaryDir}/Download`, { recursive: true });
@@ -104,13 +104,13 @@ describe("the dev host's package server, re-published at the same address", () =
     view.downloadUrl = rig.devHost.packageUrl;
     await view.getHttp(view.downloadUrl);
     expect(rig.dialogs()).toEqual(["下载失败"]);
-    expect((await file()).length).toBe(0);
+    expect((await file()).equals(packages.bytes(0, 1000))).toBe(true);
     await expect
       .poll(() => rig.console().some((l) => l.includes("not the tail asked for (content-range bytes 1001-")))
       .toBe(true);
     openDialogs()[0]?.press("确定");
     await expect.poll(() => rig.dialogs()).toEqual(["版本升级"]);
-    expect(requests()[3]).toEqual(["bytes=0-", undefined, 206]);
+    expect(requests()[3]).toEqual(["bytes=1000-", undefined, 206]);
     expect((await file()).equals(packages.bytes())).toBe(true);
   });
 

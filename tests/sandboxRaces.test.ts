@@ -43,7 +43,7 @@ describe("files that are not regular files", () => {
       page.call("fs.length", path),
       page.call("fs.createFile", path),
       page.call("fs.writeText", path, "x"),
-      page.call("http.appendNext", value.response, path),
+      page.call("http.appendNext", value.response, path, 1_000_000),
     ]);
     for (const reply of replies)
       expect(reply).toMatchObject({ ok: false, error: { code: "notRegularFile" } });
@@ -96,7 +96,7 @@ describe("a folder exchanged for a link to the outside while the page works in i
     });
     if (!answer.ok) return answer;
     const { response } = answer.value as { response: number };
-    const appended = await page.call("http.appendNext", response, path);
+    const appended = await page.call("http.appendNext", response, path, 1_000_000);
     await page.call("http.cancel", response);
     return appended;
   }

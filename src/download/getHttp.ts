@@ -1,26 +1,30 @@
-import { HttpBodyError, type HttpResponse, RequestError } from "../platform/core/httpClient.ts";
+import {
+  BodyPastEndError,
+  HttpBodyError,
+  type HttpResponse,
+  RequestError,
+} from "../platform/core/httpClient.ts";
 import { platform } from "../platform/core/platform.ts";
 import { describeError } from "../platform/core/unawaited.ts";
 import type { _DownLoadView } from "./DownLoadView.tsx";
 import { packageName } from "./packageName.ts";
-import {
-  checkRange,
-  RangeMismatchError,
-  storedValidator,
-  validatorOf,
-  validatorPath,
-} from "./packageValidator.ts";
+import { storedValidator, validatorPath } from "./packageValidator.ts";
+import { endRule, type Known, type Refuse, type Resume, resumeRule } from "./resumeRule.ts";
 import { sizeUnitFor } from "./sizeText.ts";
 
-/**
- * The answer's "content-length" as a number. An answer without exactly one numeric value is an
- * error, and so is an empty one: a package of no bytes would be reported as a finished download.
- */
-function contentLength(response: HttpResponse): number {
-  const text = response.headers.get("content-length");
-  const value = text === null || text.trim() === "" ? Number.NaN : Number(text);
-  if (!(value > 0)) throw new TypeError(`no usable content-length: ${String(text)}`);
-  return value;
+/** The run cannot go on with what the server sent; `empty` when the file may no longer be a prefix of the package. */
+class Refusal extends Error {
+  override name = "Refusal";
+  constructor(
+    message: string,
+    readonly empty: boolean,
+  ) {
+    super(message);
+  }
+}
+
+function refused(outcome: Resume): outcome is Refuse {
+  return outcome.kind === "refuse";
 }
 
 /**
@@ -29,28 +33,26 @@ function contentLength(response: HttpResponse): number {
  */
 export async function getHttp(view: _DownLoadView, url: string): Promise<void> {
   const { files, directories, system } = platform();
+  let packagePath = "";
   try {
     const name = packageName(url);
     const directory = `${await directories.temporary()}/Download`;
-    const packagePath = `${directory}/${name}`;
+    packagePath = `${directory}/${name}`;
     if (!(await files.directoryExists(directory))) await files.createDirectory(directory);
-    let offset = 0;
-    if (await files.fileExists(packagePath)) offset = await files.length(packagePath);
+    let fileLength = 0;
+    if (await files.fileExists(packagePath)) fileLength = await files.length(packagePath);
     else await files.createFile(packagePath);
-    const kept = offset > 0 ? await storedValidator(files, packagePath) : "";
+    const kept = fileLength > 0 ? await storedValidator(files, packagePath) : "";
 
     const first = await view.client.get(url);
-    // Only the length is wanted: release the body at once, usable length or not, so the server
-    // does not go on sending the package to nobody.
+    // Only the length is wanted: release the body at once, so the server does not go on
+    // sending the package to nobody.
     void first.body.cancel();
-    view.totalBytes = contentLength(first);
-    const packageLength = view.totalBytes;
-    // The file belongs to another build of the package than the server has now: never resume it.
-    if (kept !== "" && validatorOf(first) !== kept) {
-      await files.createFile(packagePath);
-      offset = 0;
-    }
-    if (offset === view.totalBytes) {
+    const known: Known = { fileLength, kept, first };
+    const plan = resumeRule(known);
+    if (refused(plan)) throw new Refusal(plan.line, plan.empty);
+    view.totalBytes = plan.total;
+    if (plan.kind === "complete") {
       view.setState(() => {
         view.receivedBytes = view.totalBytes;
         view.progress = 1.0;
@@ -58,73 +60,88 @@ export async function getHttp(view: _DownLoadView, url: string): Promise<void> {
       view.showDownSuccessDialog(packagePath);
       return;
     }
-    // A file longer than the package cannot be a prefix of it: start again from nothing.
-    if (offset > view.totalBytes) {
-      await files.createFile(packagePath);
-      offset = 0;
-    }
+    if (plan.kind === "startAgain") await files.createFile(packagePath);
+    const from = plan.kind === "append" ? plan.from : 0;
 
     // With a kept validator, a server whose package changed answers 200 with the whole new one.
-    const conditional: Record<string, string> = offset > 0 && kept !== "" ? { "if-range": kept } : {};
+    const conditional: Record<string, string> =
+      plan.kind === "append" && plan.ifRange ? { "if-range": plan.ifRange } : {};
     const second = await view.client.get(url, {
-      headers: { range: `bytes=${offset}-`, ...conditional },
+      headers: { range: `bytes=${from}-`, ...conditional },
       followRedirects: false,
     });
-    view.totalBytes = contentLength(second);
-    view.sizeUnit = sizeUnitFor(view.totalBytes);
-    if (second.status === 206) {
-      try {
-        checkRange(second, offset, packageLength);
-      } catch (error) {
-        void second.body.cancel();
-        await files.createFile(packagePath);
-        await files.writeText(validatorPath(packagePath), "");
-        throw error;
-      }
-    }
-    // A server that ignores the range sends the whole package: write it from the start, never behind the part on disk.
-    if (offset > 0 && second.status === 200) {
-      await files.createFile(packagePath);
-      offset = 0;
-    }
-    // Whatever starts the file from its beginning records which build it is a part of.
-    if (offset === 0) await files.writeText(validatorPath(packagePath), validatorOf(second));
-
-    // Each chunk is read and appended by the host in one step: it is on disk before it is
-    // counted, and the next one is asked for only after the count and the rebuild request.
-    for (;;) {
-      try {
-        const length = await second.body.appendNextTo(packagePath);
-        if (length === undefined) break;
-        view.setState(() => {
-          view.receivedBytes += length;
-          view.progress = view.receivedBytes / view.totalBytes;
-        });
-      } catch (error) {
-        // A body that broke has already stopped; releasing it again does nothing.
-        await second.body.cancel();
-        throw error;
-      }
+    // Every way out of here releases the body, unless it has ended by itself.
+    try {
+      await appendBody(view, second, { ...known, range: second }, packagePath);
+    } finally {
+      void second.body.cancel();
     }
     view.showDownSuccessDialog(packagePath);
   } catch (error) {
-    if (error instanceof RequestError && error.response) {
-      // The body's content is not read; this line stands for it.
-      system.log(`<response body of HTTP ${error.response.status}>`);
-      for (const [header, value] of error.response.headers.entries()) system.log(`${header}: ${value}`);
-      view.showDownFaildDialog();
-    } else if (error instanceof RequestError) {
-      view.showDownFaildDialog();
-      system.log(error.message);
-    } else if (error instanceof HttpBodyError) {
-      view.showDownFaildDialog();
-    } else if (error instanceof RangeMismatchError) {
-      system.log(error.message);
-      view.showDownFaildDialog();
-    } else {
-      // Not a network failure, but the player must still be able to retry or quit.
-      system.log(`Unhandled error: ${describeError(error)}`);
-      view.showDownFaildDialog();
+    // What may not be a prefix of the package is never resumed: the retry starts from 0.
+    if (
+      packagePath !== "" &&
+      (error instanceof BodyPastEndError || (error instanceof Refusal && error.empty))
+    ) {
+      await files.createFile(packagePath).catch(() => {});
+      await files.writeText(validatorPath(packagePath), "").catch(() => {});
     }
+    if (error instanceof RequestError && !error.response) {
+      view.showDownFaildDialog();
+      system.log(error.message);
+      return;
+    }
+    for (const line of failureLines(error)) system.log(line);
+    view.showDownFaildDialog();
   }
+}
+
+/** The console lines that tell why a run failed. */
+function failureLines(error: unknown): string[] {
+  if (error instanceof RequestError && error.response) {
+    // The body's content is not read; this line stands for it.
+    return [
+      `<response body of HTTP ${error.response.status}>`,
+      ...[...error.response.headers.entries()].map(([header, value]) => `${header}: ${value}`),
+    ];
+  }
+  if (error instanceof Refusal || error instanceof BodyPastEndError) return [error.message];
+  // A broken or stalled body: the host has said why in its own log.
+  if (error instanceof HttpBodyError) return [];
+  // Not a network failure, but the player must still be able to retry or quit.
+  return [`Unhandled error: ${describeError(error)}`];
+}
+
+/** Checks the range answer as a whole, then appends its body chunk by chunk, then checks the file's length. */
+async function appendBody(
+  view: _DownLoadView,
+  second: HttpResponse,
+  known: Known,
+  packagePath: string,
+): Promise<void> {
+  const { files } = platform();
+  const outcome = resumeRule(known);
+  if (refused(outcome)) throw new Refusal(outcome.line, outcome.empty);
+  if (outcome.kind === "complete") throw new Refusal("a complete file was asked for again", false);
+  const from = outcome.kind === "append" ? outcome.from : 0;
+  view.totalBytes = outcome.total - from;
+  view.sizeUnit = sizeUnitFor(view.totalBytes);
+  // A server that ignores the range sends the whole package: write it from the start, never behind the part on disk.
+  if (outcome.kind === "startAgain") await files.createFile(packagePath);
+  // Whatever starts the file from its beginning records which build it is a part of.
+  if (outcome.validator !== undefined) await files.writeText(validatorPath(packagePath), outcome.validator);
+
+  // Each chunk is read and appended by the host in one step: it is on disk before it is
+  // counted, and the next one is asked for only after the count and the rebuild request.
+  const limit = outcome.total - from;
+  for (;;) {
+    const length = await second.body.appendNextTo(packagePath, limit);
+    if (length === undefined) break;
+    view.setState(() => {
+      view.receivedBytes += length;
+      view.progress = view.receivedBytes / view.totalBytes;
+    });
+  }
+  const ended = endRule(await files.length(packagePath), outcome.total);
+  if (ended) throw new Refusal(ended.line, ended.empty);
 }

@@ -47,8 +47,8 @@ export function bridgeHostTransport(bridge: BridgeClient): HostTransport {
 export function bridgeHttp(bridge: BridgeClient): HttpTransport {
   return {
     get: async (url, init) => httpAnswer(await bridge.call("http.get", url, init)),
-    appendNext: async (response, path) => {
-      const value = await bridge.call("http.appendNext", response, path);
+    appendNext: async (response, path, limit) => {
+      const value = await bridge.call("http.appendNext", response, path, limit);
       if (value === null || (typeof value === "number" && Number.isSafeInteger(value) && value >= 0))
         return value;
       throw new BridgeError("badReply", "http.appendNext: expected a byte count or null");

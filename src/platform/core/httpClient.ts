@@ -18,9 +18,11 @@ export interface ByteStream {
   /**
    * Appends the next chunk (whatever the host's client has at hand) to the end of the file at
    * `path`, and resolves with its length once it is written; undefined at the end of the body.
+   * `limit` is the most bytes this body may append in all (where the package ends): a body that
+   * goes on past it fails with BodyPastEndError, nothing of the passing chunk written.
    * A broken or stalled body fails with HttpBodyError, a failed write with BridgeError.
    */
-  appendNextTo(path: string): Promise<number | undefined>;
+  appendNextTo(path: string, limit: number): Promise<number | undefined>;
   /** Releases the body: the host stops reading it and closes its connection. */
   cancel(): Promise<void>;
 }
@@ -48,6 +50,11 @@ export class HttpBodyError extends Error {
   override name = "HttpBodyError";
 }
 
+/** The body went on past the end the page named: the server sent more than the package. */
+export class BodyPastEndError extends HttpBodyError {
+  override name = "BodyPastEndError";
+}
+
 /** Options of one GET. */
 export interface GetOptions {
   headers?: Readonly<Record<string, string>>;
@@ -58,7 +65,7 @@ export interface GetOptions {
 /** The host's HTTP service, as the bridge offers it. */
 export interface HttpTransport {
   get(url: string, init: { headers: Record<string, string>; followRedirects: boolean }): Promise<HttpAnswer>;
-  appendNext(response: number, path: string): Promise<number | null>;
+  appendNext(response: number, path: string, limit: number): Promise<number | null>;
   cancel(response: number): Promise<void>;
 }
 
@@ -99,15 +106,19 @@ export class HttpClient {
 function hostBody(http: HttpTransport, handle: number): ByteStream {
   let released = false;
   return {
-    async appendNextTo(path) {
+    async appendNextTo(path, limit) {
       try {
-        const bytes = await http.appendNext(handle, path);
+        const bytes = await http.appendNext(handle, path, limit);
         if (bytes === null) released = true;
         return bytes ?? undefined;
       } catch (error) {
         if (error instanceof BridgeError && error.code === HTTP_ERRORS.body) {
           released = true;
           throw new HttpBodyError(error.message);
+        }
+        if (error instanceof BridgeError && error.code === HTTP_ERRORS.pastEnd) {
+          released = true;
+          throw new BodyPastEndError(error.message);
         }
         throw error;
       }
