@@ -1,3 +1,4 @@
+import { statSync } from "node:fs";
 import { mkdir, rm, stat, writeFile } from "node:fs/promises";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -206,6 +207,25 @@ describe("when a chunk cannot be written", () => {
     const second = rig.devHost.packages.requests[1];
     await expect.poll(() => second?.abandoned).toBe(true);
     expect(second?.sent).toBeLessThan(4 * 1024 * 1024);
+  });
+});
+
+describe("each chunk", () => {
+  it("is on disk when the page counts it: the file's length is always what was counted", async () => {
+    rig = await startRig({ size: 4 * 1024 * 1024, rate: 8 * 1024 * 1024 });
+    await partialFile(rig.devHost.packages.bytes(0, 300));
+    const view = rig.view();
+    const mismatches: [number, number][] = [];
+    const setState = view.setState.bind(view);
+    view.setState = (update) => {
+      setState(update);
+      const onDisk = statSync(rig.packagePath).size;
+      if (onDisk !== 300 + view.receivedBytes) mismatches.push([onDisk, 300 + view.receivedBytes]);
+    };
+    await view.getHttp(rig.devHost.packageUrl);
+    expect(view.rebuilds).toBeGreaterThan(1);
+    expect(mismatches).toEqual([]);
+    expect(await rig.sha256(rig.packagePath)).toBe(rig.devHost.packages.sha256);
   });
 });
 

@@ -1,0 +1,248 @@
+import { mkdir, readFile, writeFile } from "node:fs/promises";
+import type { AddressInfo } from "node:net";
+import { createServer, type Socket } from "node:net";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { SamplePackage } from "../devhost/samplePackage.ts";
+import { openDialogs } from "../src/platform/core/dialogs.ts";
+import { type Rig, startRig } from "./support/downloadRig.ts";
+
+// A server that says what each row tells it to, byte for byte: the lies an ordinary HTTP server
+// library would not let a test tell.
+const SIZE = 100_000;
+const KEPT = 40_000;
+const A = new SamplePackage(SIZE, 0).bytes();
+const B = new SamplePackage(SIZE, 1).bytes();
+const NAME = "1.2.0.apk-temp.apk";
+
+interface Asked {
+  range: string | undefined;
+  ifRange: string | undefined;
+}
+/** One answer: the status line and header lines, the body, and whether the connection ends after it. */
+interface Answer {
+  head: string[];
+  body?: Buffer;
+}
+type Script = (asked: Asked) => Answer;
+
+/** An honest server of `bytes` under `etag`: the whole package, or the tail asked for. */
+const honest =
+  (bytes: Buffer, etag: string): Script =>
+  ({ range, ifRange }) => {
+    const from = /^bytes=(\d+)-$/.exec(range ?? "")?.[1];
+    if (from === undefined || (ifRange !== undefined && ifRange !== etag))
+      return { head: ["HTTP/1.1 200 OK", `content-length: ${bytes.length}`, `etag: ${etag}`], body: bytes };
+    const start = Number(from);
+    return {
+      head: [
+        "HTTP/1.1 206 Partial Content",
+        `content-range: bytes ${start}-${bytes.length - 1}/${bytes.length}`,
+        `content-length: ${bytes.length - start}`,
+        `etag: ${etag}`,
+      ],
+      body: bytes.subarray(start),
+    };
+  };
+
+let script: Script = honest(A, '"A"');
+const asked: Asked[] = [];
+const server = createServer((socket: Socket) => {
+  let head = "";
+  socket.on("error", () => {});
+  socket.on("data", (data) => {
+    head += data.toString("latin1");
+    if (!head.includes("\r\n\r\n")) return;
+    const header = (name: string) => new RegExp(`^${name}: *(.*)$`, "im").exec(head)?.[1]?.trim();
+    const request = { range: header("range"), ifRange: header("if-range") };
+    asked.push(request);
+    const answer = script(request);
+    socket.end(
+      Buffer.concat([
+        Buffer.from(`${[...answer.head, "connection: close"].join("\r\n")}\r\n\r\n`),
+        answer.body ?? Buffer.alloc(0),
+      ]),
+    );
+  });
+});
+let url = "";
+beforeAll(async () => {
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
+  url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/game-1.2.0.apk`;
+});
+afterAll(() => new Promise((r) => server.close(r)));
+
+let rig: Rig;
+let packagePath = "";
+beforeEach(async () => {
+  rig = await startRig();
+  asked.length = 0;
+  packagePath = `${rig.devHost.temporaryDir}/Download/${NAME}`;
+  await mkdir(`${rig.devHost.temporaryDir}/Download`, { recursive: true });
+  // A download of build A broke at 40,000 bytes: the file and its validator are on disk.
+  await writeFile(packagePath, A.subarray(0, KEPT));
+  await writeFile(`${packagePath}.validator`, '"A"');
+});
+afterEach(() => rig.close());
+
+/** A range answer from `KEPT` on, correct in all but what a row changes. */
+const tail = (lines: string[], body: Buffer = A.subarray(KEPT)): Script => {
+  return (request) =>
+    request.range === undefined
+      ? honest(A, '"A"')(request)
+      : { head: ["HTTP/1.1 206 Partial Content", ...lines], body };
+};
+const range = `content-range: bytes ${KEPT}-${SIZE - 1}/${SIZE}`;
+
+describe("a lying or unusual server never gets a wrong file offered", () => {
+  it.each<[string, Script, string, number, Buffer]>([
+    [
+      "a short range",
+      tail(
+        [`content-range: bytes ${KEPT}-${KEPT + 999}/${SIZE}`, "content-length: 1000", 'etag: "A"'],
+        A.subarray(KEPT, KEPT + 1000),
+      ),
+      "not the tail asked for",
+      KEPT,
+      A,
+    ],
+    [
+      "a 206 whose body ends early but cleanly",
+      tail([range, 'etag: "A"'], A.subarray(KEPT, KEPT + 1000)),
+      "bytes short of the package",
+      KEPT + 1000,
+      A,
+    ],
+    [
+      "a 206 whose content-length runs 3 MB past the end",
+      tail([range, `content-length: ${SIZE - KEPT + 3_000_000}`, 'etag: "A"']),
+      "content-length",
+      KEPT,
+      A,
+    ],
+    [
+      "a 206 without a length whose body runs 3 MB past the end",
+      tail([range, 'etag: "A"'], Buffer.concat([A.subarray(KEPT), Buffer.alloc(3_000_000, 1)])),
+      "past the package's end",
+      0,
+      A,
+    ],
+    [
+      "a 206 whose total is another package's",
+      tail(
+        [`content-range: bytes ${KEPT}-${SIZE - 1}/150000`, `content-length: ${SIZE - KEPT}`, 'etag: "A"'],
+        B.subarray(KEPT),
+      ),
+      "not the tail asked for",
+      KEPT,
+      A,
+    ],
+    [
+      "a 206 with no content-range",
+      tail([`content-length: ${SIZE - KEPT}`, 'etag: "A"']),
+      "not the tail asked for",
+      KEPT,
+      A,
+    ],
+    [
+      "a build changed in between, if-range ignored: a 206 of build B",
+      tail([range, `content-length: ${SIZE - KEPT}`, 'etag: "B"'], B.subarray(KEPT)),
+      "another build",
+      KEPT,
+      B,
+    ],
+    [
+      "a 200 shorter than the package to the range request",
+      (request) =>
+        request.range === undefined
+          ? honest(A, '"A"')(request)
+          : { head: ["HTTP/1.1 200 OK", "content-length: 5000", 'etag: "A"'], body: A.subarray(0, 5000) },
+      "is not the package's",
+      KEPT,
+      A,
+    ],
+    [
+      "a 203 with the whole package",
+      (request) =>
+        request.range === undefined
+          ? honest(A, '"A"')(request)
+          : {
+              head: ["HTTP/1.1 203 Non-Authoritative Information", `content-length: ${SIZE}`, 'etag: "A"'],
+              body: A,
+            },
+      "HTTP 203 is not an answer to a range request",
+      KEPT,
+      A,
+    ],
+    [
+      "a 204 with a length",
+      (request) =>
+        request.range === undefined
+          ? honest(A, '"A"')(request)
+          : { head: ["HTTP/1.1 204 No Content", `content-length: ${SIZE - KEPT}`] },
+      "HTTP 204 is not an answer to a range request",
+      KEPT,
+      A,
+    ],
+    [
+      "a gzip range answer",
+      tail([range, `content-length: ${SIZE - KEPT}`, 'etag: "A"', "content-encoding: gzip"]),
+      "content-encoding: gzip",
+      KEPT,
+      A,
+    ],
+    [
+      "a gzip first answer",
+      (request) => {
+        const answer = honest(A, '"A"')(request);
+        return { ...answer, head: [...answer.head, "content-encoding: gzip"] };
+      },
+      "content-encoding: gzip",
+      KEPT,
+      A,
+    ],
+  ])(
+    "%s: the failure dialog, a file that is a prefix, and the retry ends byte-identical",
+    async (_, lie, line, left, mended) => {
+      script = lie;
+      const view = rig.view();
+      view.downloadUrl = url;
+      await view.getHttp(url);
+      expect(rig.dialogs()).toEqual(["下载失败"]);
+      await expect.poll(() => rig.console().some((l) => l.includes(line))).toBe(true);
+      expect((await readFile(packagePath)).equals(A.subarray(0, left))).toBe(true);
+
+      script = honest(mended, mended === A ? '"A"' : '"B"');
+      openDialogs()[0]?.press("确定");
+      await expect.poll(() => rig.dialogs(), { timeout: 30_000 }).toEqual(["版本升级"]);
+      expect((await readFile(packagePath)).equals(mended)).toBe(true);
+    },
+  );
+
+  it("every unread range answer is released: ten failing retries, then the mended server downloads", async () => {
+    script = (request) =>
+      request.range === undefined
+        ? honest(A, '"A"')(request)
+        : {
+            head: ["HTTP/1.1 200 OK", "transfer-encoding: chunked", 'etag: "A"'],
+            body: Buffer.from("5\r\nabcde\r\n0\r\n\r\n"),
+          };
+    const view = rig.view();
+    view.downloadUrl = url;
+    await view.getHttp(url);
+    for (let retry = 0; retry < 10; retry++) {
+      expect(rig.dialogs()).toEqual(["下载失败"]);
+      const before = asked.length;
+      openDialogs()[0]?.press("确定");
+      await expect.poll(() => rig.dialogs(), { timeout: 30_000 }).toEqual(["下载失败"]);
+      // Both requests of the retry reached the server: no answer is still held from before.
+      expect(asked.length).toBe(before + 2);
+    }
+    await expect
+      .poll(() => rig.console().some((l) => l.includes("whole-package answer's content-length null")))
+      .toBe(true);
+    script = honest(A, '"A"');
+    openDialogs()[0]?.press("确定");
+    await expect.poll(() => rig.dialogs(), { timeout: 30_000 }).toEqual(["版本升级"]);
+    expect((await readFile(packagePath)).equals(A)).toBe(true);
+  });
+});
