@@ -1,6 +1,6 @@
 import { type ChildProcess, fork } from "node:child_process";
 import { join, resolve } from "node:path";
-import { PACKAGE_FILE } from "../devhost/routes.ts";
+import { PACKAGE_FILE } from "../devhost/web/routes.ts";
 import type { DownloadTiming, HostReport, HostRequest, HostSettings, HostStats } from "./hostMessages.ts";
 
 /** A dev host running in its own process, driven by the bench. */

@@ -1,6 +1,6 @@
 import { rm } from "node:fs/promises";
 import type { Browser, Page } from "@playwright/test";
-import { fileSha256 } from "../devhost/fileDigest.ts";
+import { fileSha256 } from "../devhost/files/fileDigest.ts";
 import { type HostControl, startHost, startPair } from "./hostControl.ts";
 import { firstFrameProbe, RENDER_PROBE, type RenderCounts } from "./pageProbes.ts";
 

@@ -3,7 +3,7 @@ import { appendFileSync, writeFileSync } from "node:fs";
 import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import { promisify } from "node:util";
-import { fileSha256 } from "../devhost/fileDigest.ts";
+import { fileSha256 } from "../devhost/files/fileDigest.ts";
 import { openHeadless } from "./headlessChromium.ts";
 import type { HostControl } from "./hostControl.ts";
 import { childrenCpuMs, groupCpuMs } from "./processCpu.ts";

@@ -1,7 +1,7 @@
 import { mkdir, writeFile } from "node:fs/promises";
 import { type Browser, chromium } from "@playwright/test";
 import { type DevHost, startDevHost } from "../devhost/devHost.ts";
-import type { Fault } from "../devhost/packageServer.ts";
+import type { Fault } from "../devhost/packages/packageServer.ts";
 import { CHROMIUM_ARGS } from "../scripts/chromium.ts";
 
 /** The kinds of trouble a run may meet. */

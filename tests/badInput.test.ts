@@ -3,7 +3,7 @@ import { createServer as createHttpServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { createServer as createNetServer } from "node:net";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { PackageServer } from "../devhost/packageServer.ts";
+import { PackageServer } from "../devhost/packages/packageServer.ts";
 import { type Rig, startRig } from "./support/downloadRig.ts";
 
 let rig: Rig;

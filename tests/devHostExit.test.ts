@@ -19,7 +19,7 @@ interface Cli {
 }
 
 function cli(args: string[], env: Record<string, string> = {}): Cli {
-  const child = spawn(process.execPath, ["--import", "tsx", "devhost/cli.ts", ...args], {
+  const child = spawn(process.execPath, ["--import", "tsx", "devhost/cli/cli.ts", ...args], {
     stdio: ["ignore", "pipe", "pipe"],
     env: { ...process.env, ...env },
   });

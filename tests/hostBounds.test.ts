@@ -5,8 +5,8 @@ import { createServer } from "node:net";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { type DevHost, startDevHost } from "../devhost/devHost.ts";
-import { MAX_LINE_BYTES, MAX_LOG_LINES } from "../devhost/hostLog.ts";
-import { MAX_READ_TEXT_BYTES, MAX_WRITE_TEXT_BYTES } from "../devhost/sandboxFiles.ts";
+import { MAX_READ_TEXT_BYTES, MAX_WRITE_TEXT_BYTES } from "../devhost/files/sandboxFiles.ts";
+import { MAX_LINE_BYTES, MAX_LOG_LINES } from "../devhost/log/hostLog.ts";
 import { type Rig, startRig } from "./support/downloadRig.ts";
 import { openRawBridge, type RawBridge } from "./support/rawBridge.ts";
 

@@ -2,7 +2,7 @@ import { mkdir, readFile, writeFile } from "node:fs/promises";
 import type { AddressInfo } from "node:net";
 import { createServer, type Socket } from "node:net";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { SamplePackage } from "../devhost/samplePackage.ts";
+import { SamplePackage } from "../devhost/packages/samplePackage.ts";
 import { openDialogs } from "../src/platform/core/dialogs.ts";
 import { type Rig, startRig } from "./support/downloadRig.ts";
 

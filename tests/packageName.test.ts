@@ -1,6 +1,6 @@
 import { basename } from "node:path";
 import { describe, expect, it } from "vitest";
-import { PACKAGE_FILE, PACKAGE_PATH } from "../devhost/routes.ts";
+import { PACKAGE_FILE, PACKAGE_PATH } from "../devhost/web/routes.ts";
 import { PackageNameError, packageName } from "../src/download/packageName.ts";
 import { sizeText, sizeUnitFor } from "../src/download/sizeText.ts";
 

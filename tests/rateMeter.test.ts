@@ -1,5 +1,5 @@
 import { expect, it } from "vitest";
-import { RateMeter } from "../devhost/rateMeter.ts";
+import { RateMeter } from "../devhost/http/rateMeter.ts";
 
 it.each<[string, [at: number, bytes: number][], number, string]>([
   ["nothing yet", [], 5_000, "0.0KB/s"],

@@ -1,7 +1,7 @@
 import { mkdir, readFile, truncate, utimes, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { SamplePackage } from "../devhost/samplePackage.ts";
+import { SamplePackage } from "../devhost/packages/samplePackage.ts";
 import { openDialogs } from "../src/platform/core/dialogs.ts";
 import { type Rig, startRig } from "./support/downloadRig.ts";
 import { type FileServer, startNginx } from "./support/servers.ts";

@@ -6,10 +6,10 @@ import {
   MAX_MESSAGE_BYTES,
   MAX_PENDING,
   SECOND_PAGE_REASON,
-} from "../devhost/bridgeServer.ts";
-import { MAX_CONTROL_CONNECTIONS } from "../devhost/controlPage.ts";
+} from "../devhost/bridge/bridgeServer.ts";
 import { type DevHost, startDevHost } from "../devhost/devHost.ts";
-import { MAX_HELD_BODIES } from "../devhost/hostHttp.ts";
+import { MAX_HELD_BODIES } from "../devhost/http/hostHttp.ts";
+import { MAX_CONTROL_CONNECTIONS } from "../devhost/web/controlPage.ts";
 import { openRawBridge, type RawBridge } from "./support/rawBridge.ts";
 
 let devHost: DevHost;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { type Output, Terminal } from "../devhost/cli/terminal.ts";
 import { startDevHost } from "../devhost/devHost.ts";
-import { type Output, Terminal } from "../devhost/terminal.ts";
 import { openRawBridge } from "./support/rawBridge.ts";
 
 /** What a terminal (or a file) would be given, as one text. */

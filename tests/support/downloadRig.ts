@@ -1,5 +1,5 @@
 import { type DevHost, type DevHostOptions, startDevHost } from "../../devhost/devHost.ts";
-import { fileSha256 } from "../../devhost/fileDigest.ts";
+import { fileSha256 } from "../../devhost/files/fileDigest.ts";
 import { _DownLoadView } from "../../src/download/DownLoadView.tsx";
 import { closeAllDialogs, openDialogs } from "../../src/platform/core/dialogs.ts";
 import { installBridgePlatform } from "./bridge.ts";

@@ -1,6 +1,6 @@
 import type { FileHandle } from "node:fs/promises";
-import { digest } from "./fileDigest.ts";
-import type { SandboxFiles } from "./sandboxFiles.ts";
+import { digest } from "../files/fileDigest.ts";
+import type { SandboxFiles } from "../files/sandboxFiles.ts";
 
 /** The host's check of one install request. */
 export interface InstallCheck {

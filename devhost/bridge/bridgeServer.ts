@@ -1,16 +1,16 @@
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import { type RawData, WebSocket, WebSocketServer } from "ws";
-import { BridgeError } from "../common/bridgeError.ts";
+import { BridgeError } from "../../common/bridgeError.ts";
 import {
   type Answer,
   BRIDGE_OPS,
   type BridgeOp,
   type EventMessage,
   type ReplyMessage,
-} from "../common/bridgeProtocol.ts";
-import { refuse } from "./admission.ts";
-import type { HostHttp, HttpSession } from "./hostHttp.ts";
+} from "../../common/bridgeProtocol.ts";
+import type { HostHttp, HttpSession } from "../http/hostHttp.ts";
+import { refuse } from "../web/admission.ts";
 
 /** What a handler knows of the page that called it. */
 export interface CallContext {

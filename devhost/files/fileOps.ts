@@ -1,6 +1,6 @@
-import { BridgeError } from "../common/bridgeError.ts";
-import type { BridgeOp } from "../common/bridgeProtocol.ts";
-import { type OpHandler, ok } from "./bridgeServer.ts";
+import { BridgeError } from "../../common/bridgeError.ts";
+import type { BridgeOp } from "../../common/bridgeProtocol.ts";
+import { type OpHandler, ok } from "../bridge/bridgeServer.ts";
 import type { SandboxFiles } from "./sandboxFiles.ts";
 
 type FileOp = Extract<BridgeOp, `fs.${string}` | `dirs.${string}`>;

@@ -1,7 +1,7 @@
 import { readFile } from "node:fs/promises";
 import type { ServerResponse } from "node:http";
 import { extname, resolve, sep } from "node:path";
-import { SECRET_META } from "../common/bridgeProtocol.ts";
+import { SECRET_META } from "../../common/bridgeProtocol.ts";
 import { FRAME_HEADERS } from "./admission.ts";
 
 const TYPES: Readonly<Record<string, string>> = {

@@ -1,7 +1,7 @@
 import type { FileHandle } from "node:fs/promises";
 import type { IncomingMessage } from "node:http";
-import { BridgeError } from "../common/bridgeError.ts";
-import { HTTP_ERRORS } from "../common/bridgeProtocol.ts";
+import { BridgeError } from "../../common/bridgeError.ts";
+import { HTTP_ERRORS } from "../../common/bridgeProtocol.ts";
 import type { HttpEvents } from "./hostHttp.ts";
 
 /**

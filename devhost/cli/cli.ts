@@ -1,6 +1,6 @@
+import { DEFAULT_PORT, type DevHost, startDevHost } from "../devHost.ts";
+import { printable } from "../log/hostLog.ts";
 import { parseCommandLine, USAGE, UsageError } from "./cliArgs.ts";
-import { DEFAULT_PORT, type DevHost, startDevHost } from "./devHost.ts";
-import { printable } from "./hostLog.ts";
 import { Terminal } from "./terminal.ts";
 
 let commandLine: ReturnType<typeof parseCommandLine>;

@@ -1,7 +1,7 @@
 import { type ClientRequest, request as httpRequest, type IncomingMessage } from "node:http";
 import { request as httpsRequest } from "node:https";
-import { BridgeError } from "../common/bridgeError.ts";
-import { HTTP_ERRORS, type HttpAnswer, type HttpRequestInit } from "../common/bridgeProtocol.ts";
+import { BridgeError } from "../../common/bridgeError.ts";
+import { HTTP_ERRORS, type HttpAnswer, type HttpRequestInit } from "../../common/bridgeProtocol.ts";
 import { type AppendTarget, HeldBody, READ_AHEAD_BYTES, REFUSALS } from "./heldBody.ts";
 
 export type { AppendTarget };

@@ -1,4 +1,4 @@
-import { folded } from "./hostLog.ts";
+import { folded } from "../log/hostLog.ts";
 
 /** Where the terminal's text goes: process.stdout, or a stand-in. */
 export interface Output {

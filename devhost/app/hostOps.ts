@@ -1,9 +1,9 @@
-import { BridgeError } from "../common/bridgeError.ts";
-import type { BridgeOp } from "../common/bridgeProtocol.ts";
-import { type OpHandler, ok } from "./bridgeServer.ts";
-import { fileOps } from "./fileOps.ts";
+import { BridgeError } from "../../common/bridgeError.ts";
+import type { BridgeOp } from "../../common/bridgeProtocol.ts";
+import { type OpHandler, ok } from "../bridge/bridgeServer.ts";
+import { fileOps } from "../files/fileOps.ts";
+import type { SandboxFiles } from "../files/sandboxFiles.ts";
 import type { HostApp } from "./hostApp.ts";
-import type { SandboxFiles } from "./sandboxFiles.ts";
 
 /** What the operations do to the dev host itself. */
 export interface HostSystem {

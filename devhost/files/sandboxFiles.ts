@@ -1,7 +1,7 @@
 import { constants } from "node:fs";
 import { type FileHandle, lstat, mkdir, open } from "node:fs/promises";
-import { BridgeError } from "../common/bridgeError.ts";
-import type { FileSystem } from "../common/fileSystem.ts";
+import { BridgeError } from "../../common/bridgeError.ts";
+import type { FileSystem } from "../../common/fileSystem.ts";
 import type { Place, Sandbox } from "./sandbox.ts";
 
 /** Largest file `fs.readText` reads: the module reads only its small update-info and bookkeeping files. */

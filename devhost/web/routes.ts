@@ -1,11 +1,11 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { resolve } from "node:path";
 import type { Duplex } from "node:stream";
-import { BRIDGE_PATH, ROUTE_PARAM, SECRET_PARAM } from "../common/bridgeProtocol.ts";
+import { BRIDGE_PATH, ROUTE_PARAM, SECRET_PARAM } from "../../common/bridgeProtocol.ts";
+import type { BridgeServer } from "../bridge/bridgeServer.ts";
+import type { PackageServer } from "../packages/packageServer.ts";
 import { FRAME_HEADERS, ownHost, ownOrigin, refuse, requestTarget, secretMatches } from "./admission.ts";
-import type { BridgeServer } from "./bridgeServer.ts";
 import type { ControlPages } from "./controlPage.ts";
-import type { PackageServer } from "./packageServer.ts";
 import { serveHostPage, serveModulePage, serveStatic } from "./staticFiles.ts";
 
 /** Where the built-in sample package is served. */

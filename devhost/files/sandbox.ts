@@ -1,7 +1,7 @@
 import { constants, existsSync } from "node:fs";
 import { type FileHandle, lstat, open, readlink, realpath } from "node:fs/promises";
 import { isAbsolute, resolve, sep } from "node:path";
-import { BridgeError } from "../common/bridgeError.ts";
+import { BridgeError } from "../../common/bridgeError.ts";
 
 /** Symbolic links followed for one path before it is refused, as the system itself does. */
 export const MAX_LINKS = 40;

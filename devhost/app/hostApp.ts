@@ -1,6 +1,6 @@
-import type { Answer } from "../common/bridgeProtocol.ts";
+import type { Answer } from "../../common/bridgeProtocol.ts";
+import { keepNewest } from "../log/hostLog.ts";
 import type { ChannelTable } from "./channelAnswers.ts";
-import { keepNewest } from "./hostLog.ts";
 
 /** Answers one method; given the call's argument. */
 export type MethodHandler = (argument: string | undefined) => Answer | Promise<Answer>;

@@ -1,4 +1,4 @@
-import { ok } from "./bridgeServer.ts";
+import { ok } from "../bridge/bridgeServer.ts";
 import type { MethodHandler } from "./hostApp.ts";
 
 /** Every method of every channel the host app offers, with its built-in answer. */
