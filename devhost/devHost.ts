@@ -11,6 +11,7 @@ import { checkInstall, describeInstall, type InstallCheck } from "./app/installC
 import { BridgeServer } from "./bridge/bridgeServer.ts";
 import { Sandbox } from "./files/sandbox.ts";
 import { SandboxFiles } from "./files/sandboxFiles.ts";
+import type { Pace } from "./http/heldBody.ts";
 import { HostHttp, STALL_TIMEOUT_MS } from "./http/hostHttp.ts";
 import { RateMeter } from "./http/rateMeter.ts";
 import { cutLine, HostLog, keepNewest } from "./log/hostLog.ts";
@@ -42,6 +43,8 @@ export interface DevHostOptions {
   gzip?: boolean;
   /** How long the host's HTTP client waits for headers or body bytes (default 30 s). */
   stallTimeoutMs?: number;
+  /** When the host replies to an append (default: PACE). */
+  pace?: Pace;
   /** Called as the package file grows (the CLI draws a progress bar); total is the answer's length. */
   onProgress?: (bytes: number, total: number) => void;
   /** Called as the host's HTTP client starts each GET for the page (the benchmarks start their clocks with it). */
@@ -133,14 +136,18 @@ export async function startDevHost(options: DevHostOptions = {}): Promise<DevHos
   packages.gzip = options.gzip ?? false;
   const received = new RateMeter();
   let growing: { path: string; total: number | undefined } | undefined;
-  const http = new HostHttp(options.stallTimeoutMs ?? STALL_TIMEOUT_MS, {
-    onRequest: (url) => options.onHttpGet?.(url),
-    onReceived: (bytes) => received.count(bytes),
-    onAppend: (path, bytes, total, appendMs) => {
-      growing = { path, total };
-      options.onAppend?.(path, bytes, appendMs);
+  const http = new HostHttp(
+    options.stallTimeoutMs ?? STALL_TIMEOUT_MS,
+    {
+      onRequest: (url) => options.onHttpGet?.(url),
+      onReceived: (bytes) => received.count(bytes),
+      onAppend: (path, bytes, total, appendMs) => {
+        growing = { path, total };
+        options.onAppend?.(path, bytes, appendMs);
+      },
     },
-  });
+    options.pace,
+  );
   const installs: InstallCheck[] = [];
   const packageUrl = (): string => `${origin()}${PACKAGE_PATH}`;
   // The install check compares only with a package the host knows; any other is described.

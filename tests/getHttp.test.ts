@@ -212,7 +212,8 @@ describe("when a chunk cannot be written", () => {
 
 describe("each chunk", () => {
   it("is on disk when the page counts it: the file's length is always what was counted", async () => {
-    rig = await startRig({ size: 4 * 1024 * 1024, rate: 8 * 1024 * 1024 });
+    // Small paced chunks, so that the page counts many of them.
+    rig = await startRig({ size: 4 * 1024 * 1024, rate: 16 * 1024 * 1024, pace: { bytes: 128 * 1024, ms: 500 } });
     await partialFile(rig.devHost.packages.bytes(0, 300));
     const view = rig.view();
     const mismatches: [number, number][] = [];

@@ -1,7 +1,7 @@
 import { readFile, writeFile } from "node:fs/promises";
 import { type AddressInfo, createServer, type Server } from "node:net";
 import { join } from "node:path";
-import { afterEach, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { type DevHost, startDevHost } from "../devhost/devHost.ts";
 import { connectBridge } from "./support/bridge.ts";
 import { openRawBridge } from "./support/rawBridge.ts";
@@ -64,4 +64,57 @@ it("releases an answer whose headers arrive after the page has gone", async () =
   answer?.();
   // Nobody is left to read or release the body: the host closes the connection itself.
   await closed;
+});
+
+describe("the host paces its replies", () => {
+  const HOUR = 3_600_000;
+
+  /** Reads one body of the built-in package to the end through the bridge; each reply's count, or the error's code. */
+  async function readBody(): Promise<{ counts: number[]; error?: string; file: string }> {
+    const page = await openRawBridge(devHost);
+    const file = join(devHost.temporaryDir, "paced.bin");
+    await writeFile(file, "");
+    const got = await page.call("http.get", devHost.packageUrl, { headers: {}, followRedirects: false });
+    const { response } = (got as { value: { response: number } }).value;
+    const counts: number[] = [];
+    for (;;) {
+      const reply = await page.call("http.appendNext", response, file, devHost.packages.size);
+      if (!reply.ok) return { counts, error: "error" in reply ? reply.error.code : "missing", file };
+      if (reply.value === null) return { counts, file };
+      counts.push(reply.value as number);
+    }
+  }
+
+  it("replies once it has written the pace's bytes, and at once at the body's end", async () => {
+    devHost = await startDevHost({
+      port: 0,
+      rate: 0,
+      size: 8 * 1024 * 1024 + 5,
+      pace: { bytes: 1024 * 1024, ms: HOUR },
+    });
+    const { counts, file } = await readBody();
+    // Every reply but the last carries at least the pace's bytes; the last is the rest, not held for an hour.
+    expect(counts.slice(0, -1).every((n) => n >= 1024 * 1024)).toBe(true);
+    expect(counts.length).toBeLessThanOrEqual(9);
+    expect((await readFile(file)).equals(devHost.packages.bytes())).toBe(true);
+  });
+
+  it.each([
+    ["a broken connection", { kind: "drop", afterBytes: 100_000 }, "httpBody"],
+    ["a stall", { kind: "stall", afterBytes: 100_000 }, "httpBody"],
+  ] as const)("hands over what it wrote at once on %s, then the failure", async (_, fault, code) => {
+    devHost = await startDevHost({
+      port: 0,
+      rate: 0,
+      size: 1024 * 1024,
+      stallTimeoutMs: 300,
+      pace: { bytes: 64 * 1024 * 1024, ms: HOUR },
+    });
+    devHost.packages.plan = () => fault;
+    const { counts, error, file } = await readBody();
+    expect(error).toBe(code);
+    const written = counts.reduce((a, b) => a + b, 0);
+    expect(written).toBeGreaterThan(0);
+    expect((await readFile(file)).equals(devHost.packages.bytes(0, written))).toBe(true);
+  });
 });

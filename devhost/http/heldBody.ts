@@ -14,6 +14,23 @@ import type { HttpEvents } from "./hostHttp.ts";
  */
 export const READ_AHEAD_BYTES = 6 * 1024 * 1024;
 
+/**
+ * Pacing: the host replies to "http.appendNext" once it has written this much of the body, or
+ * PACE_MS after the call, whichever comes first (at once at the body's end or failure). So the
+ * page counts and draws a few chunks a second at any network rate, not one per socket read.
+ */
+export const PACE_BYTES = 16 * 1024 * 1024;
+export const PACE_MS = 500;
+
+/** When the host replies to an append: after `bytes` written, or `ms` after the call. */
+export interface Pace {
+  bytes: number;
+  ms: number;
+}
+export const PACE: Pace = { bytes: PACE_BYTES, ms: PACE_MS };
+/** While a call waits, arriving pieces are written together once this much has gathered. */
+export const WRITE_BATCH_BYTES = 1024 * 1024;
+
 /** Codes with which the sandbox refuses a path before any file is opened. */
 export const REFUSALS: ReadonlySet<string> = new Set(["badPath", "outsideSandbox"]);
 
@@ -37,12 +54,17 @@ export class HeldBody {
   #stall: ReturnType<typeof setTimeout> | undefined;
   #turn: Promise<void> = Promise.resolve();
   #appended = 0;
+  #pace: ReturnType<typeof setTimeout> | undefined;
+  #file: FileHandle | undefined;
+  #filePath: string | undefined;
+  #turnIdle = true;
   readonly #total: number | undefined;
 
   constructor(
     private readonly message: IncomingMessage,
     private readonly stallTimeoutMs: number,
     private readonly events: HttpEvents,
+    private readonly pace: Pace = PACE,
   ) {
     this.#total = announcedTotal(message);
     // Nothing is read until the page asks: an answer it only wanted the headers of costs nothing.
@@ -56,71 +78,126 @@ export class HeldBody {
 
   /** One chunk after another: a second call waits for the first, so appends never interleave. */
   appendNext(target: AppendTarget): Promise<number | null> {
-    const turn = this.#turn.then(() => this.#appendNext(target));
+    const turn = this.#turn.then(() => {
+      this.#turnIdle = false;
+      return this.#appendNext(target);
+    });
     this.#turn = turn.then(
-      () => {},
-      () => {},
+      () => {
+        this.#turnIdle = true;
+      },
+      () => {
+        this.#turnIdle = true;
+        if (this.#ended) this.#closeFile();
+      },
     );
     return turn;
   }
 
   async #appendNext(target: AppendTarget): Promise<number | null> {
     this.#start();
-    while (this.#queued === 0 && !this.#ended && !this.#error) {
+    const began = performance.now();
+    const deadline = began + this.pace.ms;
+    let written = 0;
+    for (;;) {
+      // Small pieces wait to be written together; whatever is taken is written before the reply.
+      const due = this.#ended || this.#error !== undefined || performance.now() >= deadline;
+      if (this.#queued > 0 && (due || this.#queued >= WRITE_BATCH_BYTES)) {
+        // A refused path leaves the body as it was, so the path is looked at first.
+        const file = await this.#fileFor(target);
+        if (this.#queued > target.limit - this.#appended) {
+          // The server sends more than the package: nothing of it reaches the file.
+          this.#error = new BridgeError(
+            HTTP_ERRORS.pastEnd,
+            `the body goes on past the package's end (${this.#appended + this.#queued} bytes where ${target.limit} were asked)`,
+          );
+          this.release();
+          break;
+        }
+        const pieces = this.#queue;
+        const bytes = this.#queued;
+        this.#queue = [];
+        this.#queued = 0;
+        if (this.message.isPaused() && !this.#ended) {
+          this.message.resume();
+          this.#armStall();
+        }
+        // Written in the thread pool, so the event loop goes on reading the socket meanwhile.
+        try {
+          await appendPieces(file, pieces);
+        } catch (error) {
+          this.release();
+          throw fileFailure(error);
+        }
+        this.#appended += bytes;
+        written += bytes;
+        continue;
+      }
+      if (this.#ended || this.#error !== undefined) break;
+      if (written >= this.pace.bytes || (written > 0 && performance.now() >= deadline)) break;
       await new Promise<void>((resolve) => {
         this.#wake = resolve;
+        // Wake at the deadline too, to write what has come and reply with it.
+        if (written > 0 || this.#queued > 0)
+          this.#pace = setTimeout(() => this.#wakeUp(), Math.max(0, deadline - performance.now()));
       });
     }
-    if (this.#queued > 0) {
-      const began = performance.now();
-      if (this.#queued > target.limit - this.#appended) {
-        // The server sends more than the package: nothing of it reaches the file.
-        this.release();
-        throw new BridgeError(
-          HTTP_ERRORS.pastEnd,
-          `the body goes on past the package's end (${this.#appended + this.#queued} bytes where ${target.limit} were asked)`,
-        );
-      }
-      let file: FileHandle;
-      try {
-        file = await target.open();
-      } catch (error) {
-        // A path the sandbox refuses leaves the body as it was: nothing was taken from it.
-        if (error instanceof BridgeError && REFUSALS.has(error.code)) throw error;
-        this.release();
-        throw error instanceof BridgeError ? error : fileFailure(error);
-      }
-      const pieces = this.#queue;
-      const bytes = this.#queued;
-      this.#appended += bytes;
-      this.#queue = [];
-      this.#queued = 0;
-      if (this.message.isPaused() && !this.#ended) {
-        this.message.resume();
-        this.#armStall();
-      }
-      // Written in the thread pool, so the event loop goes on reading the socket meanwhile; the
-      // page hears of the chunk only once it is written.
-      try {
-        await appendPieces(file, pieces);
-      } catch (error) {
-        this.release();
-        throw fileFailure(error);
-      } finally {
-        await file.close();
-      }
-      this.events.onAppend?.(target.path, bytes, this.#total, performance.now() - began);
-      return bytes;
+    if (written > 0) {
+      // The page hears of a chunk only once it is written, and only while the file is still there.
+      await this.#checkLinked(target);
+      this.events.onAppend?.(target.path, written, this.#total, performance.now() - began);
+      return written;
     }
-    if (this.#error) throw this.#error;
+    if (this.#error) {
+      this.#closeFile();
+      throw this.#error;
+    }
+    this.#closeFile();
     return null;
+  }
+
+  /** The body's file, opened once (safely, by the sandbox) and kept until the body ends. */
+  async #fileFor(target: AppendTarget): Promise<FileHandle> {
+    if (this.#file && this.#filePath === target.path) return this.#file;
+    this.#closeFile();
+    try {
+      this.#file = await target.open();
+    } catch (error) {
+      // A path the sandbox refuses leaves the body as it was: nothing was taken from it.
+      if (error instanceof BridgeError && REFUSALS.has(error.code)) throw error;
+      this.release();
+      throw error instanceof BridgeError ? error : fileFailure(error);
+    }
+    this.#filePath = target.path;
+    return this.#file;
+  }
+
+  /** A file removed under the download would take the bytes written to it along: say so, as a fresh open would. */
+  async #checkLinked(target: AppendTarget): Promise<void> {
+    const file = this.#file;
+    if (!file) return;
+    const info = await file.stat().catch(() => undefined);
+    if (info && info.nlink > 0) return;
+    this.release();
+    throw new BridgeError("ENOENT", `${target.path} was removed while the body was written to it`);
+  }
+
+  #closeFile(): void {
+    const file = this.#file;
+    this.#file = undefined;
+    this.#filePath = undefined;
+    void file?.close().catch(() => {});
   }
 
   release(): void {
     this.#stop();
     this.#ended = true;
+    this.#queue = [];
+    this.#queued = 0;
     this.message.destroy();
     this.#wakeUp();
+    // A call in progress closes the file itself once its write is done.
+    if (this.#turnIdle) this.#closeFile();
   }
 
   #start(): void {
@@ -167,6 +244,8 @@ export class HeldBody {
   }
 
   #wakeUp(): void {
+    if (this.#pace !== undefined) clearTimeout(this.#pace);
+    this.#pace = undefined;
     const wake = this.#wake;
     this.#wake = undefined;
     wake?.();

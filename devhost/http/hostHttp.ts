@@ -2,7 +2,7 @@ import { type ClientRequest, request as httpRequest, type IncomingMessage } from
 import { request as httpsRequest } from "node:https";
 import { BridgeError } from "../../common/bridgeError.ts";
 import { HTTP_ERRORS, type HttpAnswer, type HttpRequestInit } from "../../common/bridgeProtocol.ts";
-import { type AppendTarget, HeldBody, READ_AHEAD_BYTES, REFUSALS } from "./heldBody.ts";
+import { type AppendTarget, HeldBody, PACE, type Pace, READ_AHEAD_BYTES, REFUSALS } from "./heldBody.ts";
 
 export type { AppendTarget };
 export { READ_AHEAD_BYTES };
@@ -35,11 +35,12 @@ export class HostHttp {
   constructor(
     private readonly stallTimeoutMs = STALL_TIMEOUT_MS,
     private readonly events: HttpEvents = {},
+    private readonly pace: Pace = PACE,
   ) {}
 
   /** The bodies of one page's answers; closing it releases them all. */
   session(): HttpSession {
-    return new HttpSession(this.stallTimeoutMs, this.events);
+    return new HttpSession(this.stallTimeoutMs, this.events, this.pace);
   }
 }
 
@@ -53,6 +54,7 @@ export class HttpSession {
   constructor(
     private readonly stallTimeoutMs: number,
     private readonly events: HttpEvents,
+    private readonly pace: Pace,
   ) {}
 
   /** GETs a URL; resolves with status and headers once they arrive, the body held. */
@@ -90,7 +92,7 @@ export class HttpSession {
         throw new BridgeError(HTTP_ERRORS.request, "the page has gone");
       }
       const response = this.#next++;
-      this.#bodies.set(response, new HeldBody(message, this.stallTimeoutMs, this.events));
+      this.#bodies.set(response, new HeldBody(message, this.stallTimeoutMs, this.events, this.pace));
       return { response, status: message.statusCode ?? 0, headers: headerLines(message.rawHeaders) };
     }
   }
