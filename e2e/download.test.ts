@@ -7,6 +7,16 @@ test.use({ devHostOptions: { rate: 0, size: SIZE }, viewport: { width: 800, heig
 
 const dialog = (module: Frame, title: string) => module.getByRole("alertdialog", { name: title });
 
+/** The part of the fill picture's width that its clip box leaves visible, 0 to 1. */
+const shownFill = (module: Frame) =>
+  module.getByTestId("progress-fill").evaluate((fill) => {
+    const picture = fill.getBoundingClientRect();
+    const clip = fill.parentElement?.getBoundingClientRect();
+    if (!clip || picture.width === 0) return Number.NaN;
+    const shown = Math.min(picture.right, clip.right) - Math.max(picture.left, clip.left);
+    return Math.max(0, shown) / picture.width;
+  });
+
 test("first drawing before any answer: nothing received, initial speed, empty bar", async ({
   devHost,
   openModule,
@@ -19,11 +29,11 @@ test("first drawing before any answer: nothing received, initial speed, empty ba
   const module = await openModule("update/download");
   await expect(module.getByTestId("size-text")).toHaveText("0.00KB/0.00KB");
   await expect(module.getByTestId("speed-text")).toHaveText("0.0KB/s");
-  await expect(module.getByTestId("progress-fill")).toHaveCSS("clip-path", "inset(0px 100% 0px 0px)");
+  await expect.poll(() => shownFill(module)).toBeCloseTo(0, 3);
   release();
   await expect(dialog(module, "版本升级")).toBeVisible();
   await expect(module.getByTestId("size-text")).toHaveText("3.00MB/3.00MB");
-  await expect(module.getByTestId("progress-fill")).toHaveCSS("clip-path", "inset(0px 0% 0px 0px)");
+  await expect.poll(() => shownFill(module)).toBeCloseTo(1, 3);
 });
 
 test("lays the panel out by the screen's height", async ({ devHost, openModule }) => {

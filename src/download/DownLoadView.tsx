@@ -24,6 +24,9 @@ const INITIAL_SPEED = "0.0KB/s";
 /** A length of n design units, all scaled by the screen's height, as a CSS length. */
 const h = (n: number): string => px(scaledHeight(n));
 
+/** A move along x by `fraction` of the element's own width. */
+const shift = (fraction: number): string => `translateX(${fraction * 100}%)`;
+
 /** State of the download screen: the counters the download writes, the URL and the speed text. */
 export class _DownLoadView extends State {
   client = new HttpClient();
@@ -154,6 +157,7 @@ export class _DownLoadView extends State {
   override build() {
     ScreenScale.reset(DESIGN_FRAME, windowSize);
     const img = this.#images;
+    const hidden = 1 - this.progress;
     const line = (top: number, label: AssetImage, text: string, align: "start" | "end", id: string) => (
       <div class="dl-line" style={{ left: h(25), top: h(top), height: h(35), alignItems: `flex-${align}` }}>
         <img src={label.src} alt="" style={{ height: h(35) }} />
@@ -189,19 +193,22 @@ export class _DownLoadView extends State {
           </div>
           <div class="dl-centre dl-bar" style={{ bottom: h(40), height: h(50) }} data-testid="progress-bar">
             <img src={img.track.src} alt="" style={{ height: h(50) }} />
-            <img
-              class="dl-at"
-              src={img.fill.src}
-              alt=""
-              data-testid="progress-fill"
-              style={{
-                left: h(0.6),
-                bottom: h(7.8),
-                height: h(40),
-                // Only the left `progress` of the picture is drawn; the fill is not clipped to the track.
-                clipPath: `inset(0 ${(1 - this.progress) * 100}% 0 0)`,
-              }}
-            />
+            {/* The clip box moves left by the part not yet received and the picture right by as
+                much, so only the left `progress` of the picture shows, as two transforms the
+                compositor applies: a new value lays out, paints and decodes nothing. The fill is not
+                clipped to the track. */}
+            <div
+              class="dl-at dl-fill-clip"
+              style={{ left: h(0.6), bottom: h(7.8), height: h(40), transform: shift(-hidden) }}
+            >
+              <img
+                class="dl-fill"
+                src={img.fill.src}
+                alt=""
+                data-testid="progress-fill"
+                style={{ height: h(40), transform: shift(hidden) }}
+              />
+            </div>
           </div>
         </div>
       </div>
