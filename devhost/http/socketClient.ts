@@ -1,0 +1,331 @@
+import { createRequire } from "node:module";
+import { connect as netConnect, type Socket } from "node:net";
+import { type ConnectionOptions, connect as tlsConnect } from "node:tls";
+
+/**
+ * An HTTP/1.1 GET client that reads its socket into one reused buffer and parses the answer with
+ * Node's own llhttp, so a fast body costs no allocation per read. For https the socket is Node's
+ * TLS one (its own buffers); the parsing is the same.
+ */
+
+/** The buffer each plain connection reads into; every body slice is a view into it. */
+export const READ_BUFFER_BYTES = 1024 * 1024;
+/** Largest header block accepted (Node's own default); a longer one is a parse error. */
+export const MAX_HEADER_BYTES = 16 * 1024;
+
+/** Why an answer failed: what the caller reports and what a test tells apart. */
+export type SocketHttpErrorCode =
+  | "parse" // the server's bytes are not an acceptable HTTP/1.1 answer
+  | "closed" // the connection ended before the answer's end
+  | "stall" // no byte arrived for stallTimeoutMs
+  | "connect" // the socket failed (refused, reset, TLS)
+  | "destroyed"; // the caller gave up
+
+export class SocketHttpError extends Error {
+  override readonly name = "SocketHttpError";
+  constructor(
+    readonly code: SocketHttpErrorCode,
+    message: string,
+    /** llhttp's error code (e.g. HPE_HEADER_OVERFLOW) for a parse error. */
+    readonly parserCode?: string,
+  ) {
+    super(message);
+  }
+}
+
+export interface GetOptions {
+  /** How long the headers, or the next body bytes, may keep the request waiting (0: forever). */
+  stallTimeoutMs: number;
+  /** For https: the certificates to trust, the server name, … (Node's TLS options). */
+  tls?: ConnectionOptions;
+  /** Size of the reused read buffer of a plain connection. */
+  bufferBytes?: number;
+}
+
+/** What the body hands its reader. A slice is only valid during the call, or until resume() if paused in it. */
+/**
+ * data(), end() and error() come only while the body is not paused: a reader that pauses in
+ * data() hears nothing more until it resumes, and its slice stays valid until then.
+ */
+export interface BodyReader {
+  data(slice: Buffer): void;
+  end(): void;
+  error(error: SocketHttpError): void;
+}
+
+export interface SocketBody {
+  /** Starts delivering to `reader`; bytes that came with the headers go first. Call once. */
+  read(reader: BodyReader): void;
+  /** Stops reading the socket; the stall clock stops too (waiting on the caller is no stall). */
+  pause(): void;
+  resume(): void;
+  /** Closes the connection; the reader hears nothing more. */
+  destroy(): void;
+}
+
+export interface SocketAnswer {
+  status: number;
+  /** Names and values in the order received, as Node's `rawHeaders`. */
+  rawHeaders: string[];
+  body: SocketBody;
+}
+
+/** The part of Node's internal HTTPParser used here; tests/socketClient.test.ts pins it. */
+interface Parser {
+  initialize(type: number, resource: object, maxHeaderSize: number, lenient: number): void;
+  execute(data: Buffer): number | Error;
+  finish(): undefined | Error;
+  close(): void;
+  [key: number]: unknown;
+}
+interface ParserClass {
+  new (): Parser;
+  RESPONSE: number;
+  kOnHeaders: number;
+  kOnHeadersComplete: number;
+  kOnBody: number;
+  kOnMessageComplete: number;
+  kLenientNone: number;
+}
+const { HTTPParser } = createRequire(import.meta.url)("node:_http_common") as { HTTPParser: ParserClass };
+
+/** A request line or header holding CR, LF or NUL would let a caller write a second request. */
+const UNSAFE = /[\r\n\0]/;
+
+/** GETs `url` on a connection of its own; resolves once the status and headers are in. */
+export function get(
+  url: string,
+  headers: Record<string, string>,
+  options: GetOptions,
+): Promise<SocketAnswer> {
+  const target = new URL(url);
+  if (target.protocol !== "http:" && target.protocol !== "https:") {
+    return Promise.reject(new TypeError(`not an http(s) URL: ${target.protocol}`));
+  }
+  const lines = [`GET ${target.pathname}${target.search} HTTP/1.1`, `host: ${target.host}`];
+  const names = new Set<string>();
+  for (const [name, value] of Object.entries(headers)) {
+    if (UNSAFE.test(name) || UNSAFE.test(value) || name.includes(":")) {
+      return Promise.reject(new TypeError(`unsafe request header: ${JSON.stringify(name)}`));
+    }
+    names.add(name.toLowerCase());
+    lines.push(`${name}: ${value}`);
+  }
+  if (UNSAFE.test(lines[0] ?? "")) return Promise.reject(new TypeError("unsafe request path"));
+  // One request per connection: the body ends at the answer's end, the socket closes after it.
+  if (!names.has("connection")) lines.push("connection: close");
+  const request = `${lines.join("\r\n")}\r\n\r\n`;
+  return new Promise((resolve, reject) => new Exchange(target, request, options, resolve, reject));
+}
+
+type Delivery = Buffer | { error: SocketHttpError | undefined };
+
+/** One request and its answer on one connection. */
+class Exchange implements SocketBody {
+  readonly #socket: Socket;
+  readonly #parser = new HTTPParser();
+  readonly #stallMs: number;
+  #resolve: ((answer: SocketAnswer) => void) | undefined;
+  #reject: ((error: SocketHttpError) => void) | undefined;
+  readonly #headerParts: string[] = [];
+  #reader: BodyReader | undefined;
+  /**
+   * What the reader has yet to hear, in order: slices parsed while it paused (views into the read
+   * buffer, which is not read into again until they are out) or before it came (copies), then the end.
+   */
+  readonly #queue: Delivery[] = [];
+  #answered = false;
+  #done = false;
+  #paused = false;
+  #interim = false;
+
+  constructor(
+    target: URL,
+    request: string,
+    options: GetOptions,
+    resolve: (answer: SocketAnswer) => void,
+    reject: (error: SocketHttpError) => void,
+  ) {
+    this.#resolve = resolve;
+    this.#reject = reject;
+    this.#stallMs = options.stallTimeoutMs;
+    const parser = this.#parser;
+    parser.initialize(HTTPParser.RESPONSE, {}, MAX_HEADER_BYTES, HTTPParser.kLenientNone);
+    // A header block that spans reads comes in parts first, and the completion without them.
+    parser[HTTPParser.kOnHeaders] = (part: string[]) => this.#headerParts.push(...part);
+    parser[HTTPParser.kOnHeadersComplete] = (
+      _major: number,
+      _minor: number,
+      rawHeaders: string[] | undefined,
+      _method: unknown,
+      _url: unknown,
+      status: number,
+    ) => this.#headersComplete(status, rawHeaders ?? this.#headerParts);
+    parser[HTTPParser.kOnBody] = (slice: Buffer) => this.#body(slice);
+    parser[HTTPParser.kOnMessageComplete] = () => this.#finish();
+
+    const port = Number(target.port) || (target.protocol === "https:" ? 443 : 80);
+    const host = target.hostname.replace(/^\[|\]$/g, "");
+    if (target.protocol === "https:") {
+      const servername = /^[\d.]+$|:/.test(host) ? undefined : host;
+      this.#socket = tlsConnect({ host, port, servername, ...options.tls });
+      this.#socket.on("data", (chunk: Buffer) => {
+        this.#parse(chunk);
+        if (this.#held()) this.#socket.pause();
+      });
+      this.#socket.once("secureConnect", () => this.#socket.write(request));
+    } else {
+      const buffer = Buffer.allocUnsafe(options.bufferBytes ?? READ_BUFFER_BYTES);
+      this.#socket = netConnect({
+        host,
+        port,
+        onread: {
+          buffer,
+          // Returning false pauses the socket: a reader that paused inside data() keeps its slices.
+          callback: (n: number, into: Uint8Array) => {
+            this.#parse(Buffer.from(into.buffer, into.byteOffset, n));
+            return !this.#held();
+          },
+        },
+      });
+      this.#socket.once("connect", () => this.#socket.write(request));
+    }
+    this.#socket.setNoDelay(true);
+    if (this.#stallMs > 0) this.#socket.setTimeout(this.#stallMs);
+    this.#socket.on("timeout", () =>
+      this.#fail(new SocketHttpError("stall", `no bytes for ${this.#stallMs} ms`)),
+    );
+    this.#socket.on("error", (error) => this.#fail(new SocketHttpError("connect", error.message)));
+    this.#socket.on("close", () => this.#closed());
+  }
+
+  read(reader: BodyReader): void {
+    if (this.#reader) throw new Error("the body is already being read");
+    this.#reader = reader;
+    this.#drain();
+    if (this.#held() || this.#done) return;
+    if (this.#stallMs > 0) this.#socket.setTimeout(this.#stallMs);
+    this.#socket.resume();
+  }
+
+  pause(): void {
+    if (this.#paused) return;
+    this.#paused = true;
+    if (this.#done) return;
+    this.#socket.pause();
+    this.#socket.setTimeout(0);
+  }
+
+  resume(): void {
+    if (!this.#paused) return;
+    this.#paused = false;
+    this.#drain();
+    if (this.#held() || this.#done) return;
+    if (this.#stallMs > 0) this.#socket.setTimeout(this.#stallMs);
+    this.#socket.resume();
+  }
+
+  destroy(): void {
+    this.#reader = undefined;
+    this.#queue.length = 0;
+    if (this.#done) return;
+    this.#done = true;
+    this.#reject?.(new SocketHttpError("destroyed", "destroyed by the caller"));
+    this.#release();
+  }
+
+  /** Once the headers are in, reading waits while the reader is absent or paused, or has not heard everything read. */
+  #held(): boolean {
+    return this.#answered && (this.#paused || !this.#reader || this.#queue.length > 0);
+  }
+
+  /** Hands the reader what is queued, as long as it does not pause. */
+  #drain(): void {
+    while (this.#reader && !this.#paused) {
+      const next = this.#queue.shift();
+      if (next === undefined) return;
+      if ("error" in next) {
+        if (next.error) this.#reader.error(next.error);
+        else this.#reader.end();
+      } else this.#reader.data(next);
+    }
+  }
+
+  #deliver(item: Delivery): void {
+    if (!this.#reader) {
+      // Before the reader comes the socket is paused, so this is at most what one read held.
+      this.#queue.push("error" in item ? item : Buffer.from(item));
+      return;
+    }
+    this.#queue.push(item);
+    this.#drain();
+  }
+
+  #parse(chunk: Buffer): void {
+    if (this.#done) return;
+    const result = this.#parser.execute(chunk);
+    if (result instanceof Error) {
+      const code = (result as Error & { code?: string }).code ?? "HPE_UNKNOWN";
+      const reason = (result as Error & { reason?: string }).reason ?? result.message;
+      this.#fail(new SocketHttpError("parse", `malformed answer: ${reason}`, code));
+    }
+  }
+
+  #headersComplete(status: number, parts: string[]): number {
+    const rawHeaders = [...parts];
+    this.#headerParts.length = 0;
+    // An interim answer (100 Continue, 103 Early Hints) precedes the real one on the same connection.
+    if (status >= 100 && status < 200) {
+      this.#interim = true;
+      return 0;
+    }
+    const resolve = this.#resolve;
+    this.#resolve = undefined;
+    this.#reject = undefined;
+    this.#answered = true;
+    // Until the caller reads, waiting is the caller's and no stall.
+    this.#socket.setTimeout(0);
+    resolve?.({ status, rawHeaders, body: this });
+    return 0;
+  }
+
+  #body(slice: Buffer): void {
+    if (!this.#done) this.#deliver(slice);
+  }
+
+  #finish(): void {
+    if (this.#interim) {
+      this.#interim = false;
+      return;
+    }
+    if (this.#done) return;
+    this.#done = true;
+    this.#deliver({ error: undefined });
+    this.#release();
+  }
+
+  #fail(error: SocketHttpError): void {
+    if (this.#done) return;
+    this.#done = true;
+    if (this.#answered) this.#deliver({ error });
+    else this.#reject?.(error);
+    this.#reject = undefined;
+    this.#release();
+  }
+
+  /** The server closed: a close-delimited body ends here, any other answer is cut short. */
+  #closed(): void {
+    if (this.#done) return;
+    const result = this.#parser.finish();
+    if (this.#done) return;
+    const why = result instanceof Error ? ` (${(result as Error & { code?: string }).code})` : "";
+    this.#fail(new SocketHttpError("closed", `connection closed before the answer's end${why}`));
+  }
+
+  #release(): void {
+    this.#socket.destroy();
+    // Freeing the parser inside one of its own callbacks would pull it from under execute().
+    const parser = this.#parser;
+    setImmediate(() => parser.close());
+  }
+}
