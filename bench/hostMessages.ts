@@ -1,4 +1,4 @@
-import type { InstallCheck } from "../devhost/devHost.ts";
+import type { InstallCheck } from "../devhost/app/installCheck.ts";
 
 /** How the bench starts a dev host in a process of its own. */
 export interface HostSettings {

@@ -3,7 +3,7 @@
 
 /** What the render probe has counted. */
 export interface RenderCounts {
-  /** Renders of the module's screen: calls of its render hook, as the module counts them. */
+  /** Renders of the module's screen: the animation frame callbacks it asked for that ran. */
   renders: number;
   /** Animation frames from the first frame with a render to the last, both included. */
   frames: number;
@@ -14,14 +14,23 @@ export interface RenderCounts {
 }
 
 /**
- * Samples the module's render counter (`kalvoranRenders`) once per animation frame. Installed
- * before the module's script, its callback is the first of every frame, so the counter's growth
- * from one sample to the next is the number of renders in the frame of the earlier sample.
+ * Counts the module's renders from outside it: a state object renders only from an animation
+ * frame callback it asked for (its screen's effects ask for none once mounted), so the probe
+ * counts the page's own callbacks as they run, and samples that count once per frame. Installed
+ * before the module's script, its sampling callback is the first of every frame, so the count's
+ * growth from one sample to the next is the number of renders in the frame of the earlier sample.
  */
 export const RENDER_PROBE = `(() => {
   const probe = { renders: 0, frames: 0, maxPerFrame: 0, ms: 0 };
   window.__benchRenders = probe;
-  const counter = () => globalThis.kalvoranRenders ?? 0;
+  const own = window.requestAnimationFrame.bind(window);
+  let ran = 0;
+  window.requestAnimationFrame = (callback) =>
+    own((time) => {
+      ran++;
+      callback(time);
+    });
+  const counter = () => ran;
   let seen = counter();
   let previous = null;
   let frame = 0;
@@ -38,9 +47,9 @@ export const RENDER_PROBE = `(() => {
       probe.ms = previous.time - first.time;
     }
     previous = { frame: frame++, time };
-    requestAnimationFrame(tick);
+    own(tick);
   };
-  requestAnimationFrame(tick);
+  own(tick);
 })();`;
 
 /**

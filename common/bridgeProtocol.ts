@@ -109,7 +109,6 @@ export interface EventReplyMessage {
   handled: boolean;
 }
 
-export type PageMessage = CallMessage | EventReplyMessage;
 export type HostMessage = ReplyMessage | EventMessage;
 
 /** Error codes of the HTTP operations. */

@@ -19,9 +19,6 @@ import { PackageServer } from "./packages/packageServer.ts";
 import { ControlPages } from "./web/controlPage.ts";
 import { PACKAGE_FILE, PACKAGE_PATH, routes, upgrades } from "./web/routes.ts";
 
-export type { InstallCheck };
-export { PACKAGE_FILE, PACKAGE_PATH };
-
 /** How the dev host is started; every field has a default. */
 export interface DevHostOptions {
   port?: number;
@@ -49,6 +46,8 @@ export interface DevHostOptions {
   onProgress?: (bytes: number, total: number) => void;
   /** Called as the host's HTTP client starts each GET for the page (the benchmarks start their clocks with it). */
   onHttpGet?: (url: string) => void;
+  /** Called as each call of the page arrives, before its reply: "channel.method" or the operation's name. */
+  onCall?: (call: string) => void;
   /** Called after each chunk the host appended for the page (the benchmarks time the data path with it). */
   onAppend?: (path: string, bytes: number, appendMs: number) => void;
   /** Where the built module lives. */
@@ -86,8 +85,6 @@ export interface DevHost {
   readonly installs: readonly InstallCheck[];
   /** The newest log lines (a ring); a run of identical lines is one entry, "line ×N". */
   readonly log: readonly string[];
-  /** The page's calls in the order they arrived: "channel.method" or the operation's name. */
-  readonly received: readonly string[];
   /** Resolves with the status with which the module ended the process. */
   readonly exited: Promise<number>;
   /** How many times the module asked to hide the system bars. */
@@ -208,16 +205,10 @@ export async function startDevHost(options: DevHostOptions = {}): Promise<DevHos
       console: (line) => say(`module console: ${line}`),
     },
   );
-  // Arrival order of the page's calls, before any reply: lets tests check what came first.
-  const arrivals: string[] = [];
-  for (const [op, handler] of Object.entries(ops) as [keyof typeof ops, (typeof ops)[keyof typeof ops]][]) {
-    ops[op] = (args, context) => {
-      keepNewest(arrivals, op === "channel.invoke" ? cutLine(`${String(args[0])}.${String(args[1])}`) : op);
-      return handler(args, context);
-    };
-  }
   const bridge = new BridgeServer(ops, http, {
     log: say,
+    called: (op, args) =>
+      options.onCall?.(op === "channel.invoke" ? cutLine(`${String(args[0])}.${String(args[1])}`) : op),
     refused: (page, reason) => controls.tellPage(page, { type: "refused", reason }),
   });
   const controls = new ControlPages(
@@ -296,7 +287,6 @@ export async function startDevHost(options: DevHostOptions = {}): Promise<DevHos
     packageFile: join(temporaryDir, PACKAGE_FILE),
     installs,
     log: log.lines,
-    received: arrivals,
     exited,
     get systemBarRequests() {
       return systemBarRequests;

@@ -1,5 +1,6 @@
 import { test as base, expect, type Frame } from "@playwright/test";
-import { type DevHost, type DevHostOptions, startDevHost } from "../devhost/devHost.ts";
+import type { DevHostOptions } from "../devhost/devHost.ts";
+import { type RecordingHost, startRecordingHost } from "../tests/support/recordingHost.ts";
 
 export interface OpenOptions {
   /**
@@ -19,7 +20,7 @@ interface Fixtures {
   /** Options of this test's dev host (override with test.use). */
   devHostOptions: DevHostOptions;
   /** A dev host of this test's own, on a free port. */
-  devHost: DevHost;
+  devHost: RecordingHost;
   /**
    * Opens the module on a route (none: no route) inside the dev host's page, which hands it its
    * port as the app does, with the module filling the window. Returns the module's frame: find
@@ -31,7 +32,7 @@ interface Fixtures {
 export const test = base.extend<Fixtures>({
   devHostOptions: [{}, { option: true }],
   devHost: async ({ devHostOptions }, use) => {
-    const devHost = await startDevHost({ port: 0, ...devHostOptions });
+    const devHost = await startRecordingHost({ port: 0, ...devHostOptions });
     await use(devHost);
     await devHost.close();
   },

@@ -1,6 +1,6 @@
 import type { Frame } from "@playwright/test";
 import type { Answer } from "../common/bridgeProtocol.ts";
-import type { DevHost } from "../devhost/devHost.ts";
+import type { RecordingHost } from "../tests/support/recordingHost.ts";
 import { expect, test } from "./fixtures.ts";
 import {
   answered,
@@ -23,7 +23,7 @@ import {
  */
 async function openWithName(
   openModule: (route?: string) => Promise<Frame>,
-  devHost: DevHost,
+  devHost: RecordingHost,
   answer: Answer,
 ): Promise<Frame> {
   const name = deferred<Answer>();

@@ -1,6 +1,6 @@
 // Helpers shared by the permission screen's browser tests.
 import type { Frame, Page } from "@playwright/test";
-import type { DevHost } from "../devhost/devHost.ts";
+import type { RecordingHost } from "../tests/support/recordingHost.ts";
 import { expect } from "./fixtures.ts";
 
 export const ROUTE = "permission/description";
@@ -255,13 +255,14 @@ export function deferred<T>(): Deferred<T> {
   return { promise, resolve };
 }
 
-export const calls = (devHost: DevHost, method: string) =>
+export const calls = (devHost: RecordingHost, method: string) =>
   devHost.received.filter((call) => call === `per_des_helper.${method}`).length;
 
-export const answered = (devHost: DevHost, method: string) =>
+export const answered = (devHost: RecordingHost, method: string) =>
   devHost.host.calls.filter((call) => call.method === method);
 
-export const unhandled = (devHost: DevHost) => devHost.log.filter((line) => line.includes("Unhandled error"));
+export const unhandled = (devHost: RecordingHost) =>
+  devHost.log.filter((line) => line.includes("Unhandled error"));
 
 // Lets the dev host finish sending the replies it has made before the test goes on.
 export const hostTurn = () => new Promise((resolve) => setImmediate(resolve));

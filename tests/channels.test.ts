@@ -5,6 +5,7 @@ import { PerDesHelper } from "../src/core/PerDesHelper.ts";
 import { HostCallError, HostMethodMissing } from "../src/platform/core/hostErrors.ts";
 import { MethodChannel } from "../src/platform/core/methodChannel.ts";
 import { installBridgePlatform } from "./support/bridge.ts";
+import { startRecordingHost } from "./support/recordingHost.ts";
 
 let devHost: DevHost;
 
@@ -80,7 +81,7 @@ describe("host channels over the real bridge", () => {
 });
 
 it("fails a pending call when the bridge is lost, and not as a host error", async () => {
-  const own = await startDevHost({ port: 0 });
+  const own = await startRecordingHost({ port: 0 });
   installBridgePlatform(own);
   own.host.answer("getAppName", () => new Promise(() => {}));
   const call = PerDesHelper.appName().catch((e: unknown) => e);

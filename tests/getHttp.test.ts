@@ -213,7 +213,11 @@ describe("when a chunk cannot be written", () => {
 describe("each chunk", () => {
   it("is on disk when the page counts it: the file's length is always what was counted", async () => {
     // Small paced chunks, so that the page counts many of them.
-    rig = await startRig({ size: 4 * 1024 * 1024, rate: 16 * 1024 * 1024, pace: { bytes: 128 * 1024, ms: 500 } });
+    rig = await startRig({
+      size: 4 * 1024 * 1024,
+      rate: 16 * 1024 * 1024,
+      pace: { bytes: 128 * 1024, ms: 500 },
+    });
     await partialFile(rig.devHost.packages.bytes(0, 300));
     const view = rig.view();
     const mismatches: [number, number][] = [];

@@ -6,7 +6,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { SamplePackage } from "../devhost/packages/packageServer.ts";
+import { SamplePackage } from "../devhost/packages/samplePackage.ts";
 import { openDialogs } from "../src/platform/core/dialogs.ts";
 import { type Rig, startRig } from "./support/downloadRig.ts";
 import { type FileServer, selfSignedCertificate, startNginx, startPythonServer } from "./support/servers.ts";

@@ -1,8 +1,5 @@
 import { ok } from "../bridge/bridgeServer.ts";
-import type { MethodHandler } from "./hostApp.ts";
-
-/** Every method of every channel the host app offers, with its built-in answer. */
-export type ChannelTable = ReadonlyMap<string, ReadonlyMap<string, MethodHandler>>;
+import type { ChannelTable, MethodHandler } from "./hostApp.ts";
 
 /** What the channel answers need from the dev host. */
 export interface ChannelHost {

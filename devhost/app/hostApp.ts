@@ -1,9 +1,11 @@
 import type { Answer } from "../../common/bridgeProtocol.ts";
 import { keepNewest } from "../log/hostLog.ts";
-import type { ChannelTable } from "./channelAnswers.ts";
 
 /** Answers one method; given the call's argument. */
 export type MethodHandler = (argument: string | undefined) => Answer | Promise<Answer>;
+
+/** Every method of every channel the host app offers, with its built-in answer. */
+export type ChannelTable = ReadonlyMap<string, ReadonlyMap<string, MethodHandler>>;
 
 /** One channel call as the host saw it. */
 export interface HostCall {

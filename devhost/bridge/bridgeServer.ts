@@ -10,7 +10,6 @@ import {
   type ReplyMessage,
 } from "../../common/bridgeProtocol.ts";
 import type { HostHttp, HttpSession } from "../http/hostHttp.ts";
-import { refuse } from "../web/admission.ts";
 
 /** What a handler knows of the page that called it. */
 export interface CallContext {
@@ -41,6 +40,8 @@ export interface Relay {
 /** What the bridge tells the rest of the dev host. */
 export interface BridgeEvents {
   log(line: string): void;
+  /** A call was admitted, before its handler runs. */
+  called(op: BridgeOp, args: readonly unknown[]): void;
   /** A second module page was refused: its own dev host page is told why. */
   refused(page: string | undefined, reason: string): void;
 }
@@ -78,15 +79,17 @@ export class BridgeServer {
     private readonly events: BridgeEvents,
   ) {}
 
-  /** Takes an admitted upgrade, or refuses it (409) while another page's connection is open. */
-  accept(request: IncomingMessage, socket: Duplex, head: Buffer, relay: Relay): void {
+  /**
+   * Takes an admitted upgrade; while another page's connection is open, returns the reason for
+   * refusing it instead (the caller answers 409), and takes nothing.
+   */
+  accept(request: IncomingMessage, socket: Duplex, head: Buffer, relay: Relay): string | undefined {
     const current = this.#current;
     if (current && current.ws.readyState === WebSocket.OPEN) {
       if (relay.page === undefined || relay.page !== current.relay.page) {
-        refuse(socket, 409, "Conflict", SECOND_PAGE_REASON);
         this.events.log(`host: a second module page was refused: ${SECOND_PAGE_REASON}`);
         this.events.refused(relay.page, SECOND_PAGE_REASON);
-        return;
+        return SECOND_PAGE_REASON;
       }
       // The same page reopened its module; its old relay gives way even if its close is still on the wire.
       this.#drop(current);
@@ -102,6 +105,7 @@ export class BridgeServer {
       const route = relay.route === undefined ? "no route" : `route ${relay.route}`;
       this.events.log(`host: module page connected (${route})`);
     });
+    return undefined;
   }
 
   /** Sends an event to the module page; resolves with whether the page handled it. */
@@ -188,6 +192,7 @@ export class BridgeServer {
       }
       pending.count++;
       pending.bytes += bytes.length;
+      this.events.called(op, args);
       try {
         const answer = await this.handlers[op](args, connection.context);
         reply(ws, { type: "reply", id, ...answer });

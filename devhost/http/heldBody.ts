@@ -2,7 +2,7 @@ import type { FileHandle } from "node:fs/promises";
 import type { IncomingMessage } from "node:http";
 import { BridgeError } from "../../common/bridgeError.ts";
 import { HTTP_ERRORS } from "../../common/bridgeProtocol.ts";
-import type { HttpEvents } from "./hostHttp.ts";
+import type { HttpEvents } from "./httpEvents.ts";
 
 /**
  * Body bytes the host reads ahead of the page's next request, per answer. A chunk is what has

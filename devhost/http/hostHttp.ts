@@ -2,10 +2,8 @@ import { type ClientRequest, request as httpRequest, type IncomingMessage } from
 import { request as httpsRequest } from "node:https";
 import { BridgeError } from "../../common/bridgeError.ts";
 import { HTTP_ERRORS, type HttpAnswer, type HttpRequestInit } from "../../common/bridgeProtocol.ts";
-import { type AppendTarget, HeldBody, PACE, type Pace, READ_AHEAD_BYTES, REFUSALS } from "./heldBody.ts";
-
-export type { AppendTarget };
-export { READ_AHEAD_BYTES };
+import { type AppendTarget, HeldBody, PACE, type Pace, REFUSALS } from "./heldBody.ts";
+import type { HttpEvents } from "./httpEvents.ts";
 
 /** How long an answer's headers, or the next body bytes, may keep a request waiting. */
 export const STALL_TIMEOUT_MS = 30_000;
@@ -19,16 +17,6 @@ export const MAX_REDIRECTS = 5;
 export const MAX_HELD_BODIES = 4;
 
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
-
-/** What the host's HTTP client reports as it works (the dev host's speed line, progress bar, benchmarks). */
-export interface HttpEvents {
-  /** A GET is about to go out (redirects followed count as one). */
-  onRequest?(url: string): void;
-  /** Body bytes received from a server. */
-  onReceived?(bytes: number): void;
-  /** A chunk was appended to `path`; `total` is the package length its answer announced, if any. */
-  onAppend?(path: string, bytes: number, total: number | undefined, appendMs: number): void;
-}
 
 /** The host's HTTP client: Node's own stack, with no browser rule in the way. */
 export class HostHttp {

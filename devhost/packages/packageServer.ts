@@ -2,8 +2,6 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { createGzip } from "node:zlib";
 import { BLOCK_BYTES, SamplePackage } from "./samplePackage.ts";
 
-export { SamplePackage };
-
 /** What the package server does to one request instead of answering it plainly. */
 export type Fault =
   /** Send this many body bytes, then break the connection. */

@@ -88,10 +88,11 @@ export function upgrades(options: {
       }
       const page = label(url.searchParams.get(PAGE_PARAM));
       if (url.pathname === BRIDGE_PATH) {
-        options.bridge.accept(request, socket, head, {
+        const refused = options.bridge.accept(request, socket, head, {
           page,
           route: url.searchParams.get(ROUTE_PARAM) ?? undefined,
         });
+        if (refused !== undefined) refuse(socket, 409, "Conflict", refused);
       } else if (url.pathname === CONTROL_PATH) {
         options.controls.accept(request, socket, head, page);
       } else {

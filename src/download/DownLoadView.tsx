@@ -1,6 +1,5 @@
 import { DownLoadHelper } from "../core/DownLoadHelper.ts";
 import { ShowMessage } from "../message/ShowMessage.tsx";
-import { windowSize } from "../platform/browser/windowSize.ts";
 import { AssetImage } from "../platform/core/assetImage.ts";
 import { HttpClient } from "../platform/core/httpClient.ts";
 import { platform } from "../platform/core/platform.ts";
@@ -155,7 +154,7 @@ export class _DownLoadView extends State {
   }
 
   override build() {
-    ScreenScale.reset(DESIGN_FRAME, windowSize);
+    ScreenScale.reset(DESIGN_FRAME, platform().screen);
     const img = this.#images;
     const hidden = 1 - this.progress;
     const line = (top: number, label: AssetImage, text: string, align: "start" | "end", id: string) => (

@@ -1,7 +1,7 @@
 import { PerDesHelper } from "../core/PerDesHelper.ts";
-import { windowSize } from "../platform/browser/windowSize.ts";
 import { AssetImage } from "../platform/core/assetImage.ts";
 import { HostCallError } from "../platform/core/hostErrors.ts";
+import { platform } from "../platform/core/platform.ts";
 import {
   DESIGN_FRAME,
   px,
@@ -86,8 +86,8 @@ export class _description extends State {
   }
 
   override build() {
-    ScreenScale.reset(DESIGN_FRAME, windowSize);
-    const l: PanelLayout = windowSize.width > windowSize.height ? LANDSCAPE : PORTRAIT;
+    ScreenScale.reset(DESIGN_FRAME, platform().screen);
+    const l: PanelLayout = platform().screen.width > platform().screen.height ? LANDSCAPE : PORTRAIT;
     return (
       <div class="pd-backdrop" data-screen="permission/description">
         <div

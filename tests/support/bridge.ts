@@ -60,6 +60,7 @@ export function installBridgePlatform(devHost: DevHost, extra: Partial<Platform>
       setImmediate(callback);
     },
     loadImage: () => {},
+    screen: { width: 800, height: 360 },
     ...extra,
   });
   return bridge;

@@ -1,9 +1,10 @@
-import { type DevHost, type DevHostOptions, startDevHost } from "../../devhost/devHost.ts";
+import type { DevHostOptions } from "../../devhost/devHost.ts";
 import { fileSha256 } from "../../devhost/files/fileDigest.ts";
 import { _DownLoadView } from "../../src/download/DownLoadView.tsx";
 import { closeAllDialogs, openDialogs } from "../../src/platform/core/dialogs.ts";
 import { installBridgePlatform } from "./bridge.ts";
 import { ManualTimers } from "./manualTimers.ts";
+import { type RecordingHost, startRecordingHost } from "./recordingHost.ts";
 
 /** The download screen's state with its rebuild requests counted. */
 export class CountedView extends _DownLoadView {
@@ -16,7 +17,7 @@ export class CountedView extends _DownLoadView {
 
 /** A dev host with the page's platform installed in Node over the real bridge. */
 export interface Rig {
-  devHost: DevHost;
+  devHost: RecordingHost;
   timers: ManualTimers;
   /** A state object placed as the screen would be, without starting its start-up sequence. */
   view(): CountedView;
@@ -31,7 +32,7 @@ export interface Rig {
 }
 
 export async function startRig(options: DevHostOptions = {}): Promise<Rig> {
-  const devHost = await startDevHost({ port: 0, rate: 0, size: 256 * 1024, ...options });
+  const devHost = await startRecordingHost({ port: 0, rate: 0, size: 256 * 1024, ...options });
   const timers = new ManualTimers();
   installBridgePlatform(devHost, { timers });
   const views: CountedView[] = [];

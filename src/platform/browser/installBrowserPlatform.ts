@@ -3,6 +3,7 @@ import { bridgeServices } from "../core/bridgePlatform.ts";
 import { installPlatform } from "../core/platform.ts";
 import { reportUnhandled } from "../core/unawaited.ts";
 import { hostPort } from "./hostPort.ts";
+import { windowSize } from "./windowSize.ts";
 
 /** Installs the page's platform over the bridge; the calls wait until the host's port arrives. */
 export function installBrowserPlatform(): BridgeClient {
@@ -17,6 +18,7 @@ export function installBrowserPlatform(): BridgeClient {
     requestFrame: (callback) => {
       requestAnimationFrame(() => callback());
     },
+    screen: windowSize,
     loadImage: (src, onReady) => {
       const image = new Image();
       image.onload = () => onReady();

@@ -14,7 +14,6 @@ export class Dialog {
   readonly id = nextDialogId++;
   #open = true;
   constructor(
-    readonly owner: State,
     readonly title: string,
     readonly content: string,
     readonly buttons: readonly DialogButton[],
@@ -54,7 +53,7 @@ export function openDialog(
   content: string,
   buttons: readonly DialogButton[],
 ): Dialog {
-  const dialog = new Dialog(owner, title, content, buttons);
+  const dialog = new Dialog(title, content, buttons);
   // A screen that has been removed has nothing to show a dialog over.
   if (!owner.mounted) {
     dialog.close();

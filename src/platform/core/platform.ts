@@ -1,6 +1,7 @@
 import type { AppDirectories, FileSystem } from "../../../common/fileSystem.ts";
 import type { HostTransport } from "./hostTransport.ts";
 import type { HttpTransport } from "./httpClient.ts";
+import type { ScreenContext } from "./screenScale.ts";
 
 /** Periodic timers, passed in so that tests can drive time without touching globals. */
 export interface Timers {
@@ -33,6 +34,8 @@ export interface Platform {
   system: SystemServices;
   timers: Timers;
   requestFrame: FrameScheduler;
+  /** The page's logical size, read at every use (a rotation shows in the next build). */
+  screen: ScreenContext;
   loadImage: ImageLoader;
 }
 

@@ -53,8 +53,6 @@ export abstract class State {
       this.#renderPending = false;
       if (!this.#mounted) return;
       renders++;
-      // The bench reads this from the page to count renders per animation frame.
-      (globalThis as { kalvoranRenders?: number }).kalvoranRenders = renders;
       this.#render?.();
     });
   }
