@@ -1,0 +1,13 @@
+package com.kalvoran.module.core;
+
+/** The host's tunable times and sizes; every field starts at its bound in Bounds. */
+public final class HostOptions {
+    /** How long headers, or the next body bytes, may keep a request waiting. */
+    public int stallTimeoutMs = Bounds.STALL_TIMEOUT_MS;
+    /** A pending appendNext replies once this long has passed since the call (and something is written). */
+    public long paceMs = Bounds.PACE_MS;
+    /** ...or once it has written this much. */
+    public long paceBytes = Bounds.PACE_BYTES;
+    /** Body bytes read ahead per answer. */
+    public int readAheadBytes = Bounds.READ_AHEAD_BYTES;
+}
