@@ -6,6 +6,7 @@ import com.kalvoran.module.core.Game;
 import com.kalvoran.module.core.HostMethod;
 import com.kalvoran.module.core.HostOptions;
 import com.kalvoran.module.core.HostSystem;
+import com.kalvoran.module.core.JvmHttp;
 import java.io.BufferedReader;
 import java.io.File;
 import java.io.IOException;
@@ -58,6 +59,7 @@ public final class Main {
     }
 
     public static void main(String[] args) throws Exception {
+        JvmHttp.closeReleasedBodies();
         Map<String, String> flags;
         try {
             flags = parse(args);

@@ -88,10 +88,18 @@ final class TestBridge implements AutoCloseable {
         return replyTo(id);
     }
 
+    /** Replies that came while another was awaited, by id. */
+    private final Map<Long, JSONObject> early = new HashMap<>();
+
     JSONObject replyTo(long id) throws InterruptedException {
+        JSONObject kept = early.remove(id);
+        if (kept != null) return kept;
         for (;;) {
             JSONObject message = next();
-            if ("reply".equals(message.opt("type")) && Long.valueOf(id).equals(Json.integer(message.opt("id")))) return message;
+            if (!"reply".equals(message.opt("type"))) continue;
+            Long got = Json.integer(message.opt("id"));
+            if (Long.valueOf(id).equals(got)) return message;
+            if (got != null) early.put(got, message);
         }
     }
 
