@@ -190,6 +190,7 @@ final class HeldBody {
                     return;
                 }
                 received += n;
+                options.received.count(n);
                 byte[] piece = new byte[n];
                 System.arraycopy(buffer, 0, piece, 0, n);
                 lock.lock();

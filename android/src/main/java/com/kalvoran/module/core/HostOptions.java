@@ -10,4 +10,6 @@ public final class HostOptions {
     public long paceBytes = Bounds.PACE_BYTES;
     /** Body bytes read ahead per answer. */
     public int readAheadBytes = Bounds.READ_AHEAD_BYTES;
+    /** Where body bytes received are counted: the network speed a game may show ("getNetSpeed"). */
+    public RateMeter received = new RateMeter();
 }

@@ -31,4 +31,17 @@ class TextTest {
         };
         for (Object[] c : cases) assertEquals(c[1], Errno.of((IOException) c[0]), String.valueOf(c[0]));
     }
+
+    /** As the dev host's meter: the last second only, KB below a MiB per second, MB from there. */
+    @Test
+    void theSpeedTextCountsTheLastSecond() {
+        RateMeter meter = new RateMeter();
+        assertEquals("0.0KB/s", meter.text(5_000));
+        meter.count(10 * 1048576, 3_000);
+        meter.count(512 * 1024, 4_100);
+        meter.count(512 * 1024, 4_950);
+        assertEquals("1.00MB/s", meter.text(5_000));
+        assertEquals("512.0KB/s", meter.text(5_500));
+        assertEquals("0.0KB/s", meter.text(7_000));
+    }
 }
