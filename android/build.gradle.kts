@@ -1,0 +1,35 @@
+// The Android host library. Not built here (no Android SDK or Gradle plugin on this machine):
+// its core is compiled and tested on the JVM by `npm run host:jvm`; see docs/android.md.
+plugins {
+    id("com.android.library")
+}
+
+android {
+    namespace = "com.kalvoran.module"
+    // java.nio.file (the sandbox's link-by-link walk) and canRequestPackageInstalls() came with API 26.
+    compileSdk = 35
+    defaultConfig {
+        minSdk = 26
+        targetSdk = 35
+        consumerProguardFiles("consumer-rules.pro")
+    }
+    compileOptions {
+        // Language level 11: D8 takes it for every Android version the library supports.
+        sourceCompatibility = JavaVersion.VERSION_11
+        targetCompatibility = JavaVersion.VERSION_11
+    }
+    sourceSets {
+        // The JVM test host is test support, never part of the library.
+        getByName("main").java.setSrcDirs(listOf("src/main/java"))
+    }
+}
+
+dependencies {
+    implementation("androidx.webkit:webkit:1.17.1")     // WebViewCompat, WebMessagePortCompat, WebViewAssetLoader
+    implementation("androidx.core:core:1.19.1")         // WindowInsetsControllerCompat, FileProvider
+    implementation("androidx.activity:activity:1.13.0") // OnBackPressedDispatcher (ComponentActivity games)
+    // org.json is part of Android itself.
+    testImplementation("org.junit.jupiter:junit-jupiter:5.9.2")
+}
+
+tasks.withType<Test> { useJUnitPlatform() }
