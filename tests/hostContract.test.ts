@@ -8,7 +8,13 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import type { Answer } from "../common/bridgeProtocol.ts";
+import { PACKAGE_FILE } from "../devhost/devHost.ts";
+import { _DownLoadView } from "../src/download/DownLoadView.tsx";
+import { bridgeServices } from "../src/platform/core/bridgePlatform.ts";
+import { closeAllDialogs, openDialogs } from "../src/platform/core/dialogs.ts";
+import { installPlatform } from "../src/platform/core/platform.ts";
 import { type ContractHost, type ContractOptions, HOSTS, type HostName } from "./support/contractHosts.ts";
+import { ManualTimers } from "./support/manualTimers.ts";
 
 /** One point of the bridge contract, run against each host. */
 interface Case {
@@ -471,6 +477,38 @@ const cases: Case[] = [
       const path = join(host.temporaryDir, "after-refusal.apk");
       await appendAll(host, answer.response, path, host.packages.size);
       expect((await readFile(path)).equals(host.packages.bytes())).toBe(true);
+    },
+  },
+
+  // ---- the page itself over the host
+  {
+    name: "the page's own download: a new package, byte-identical, offered for install",
+    options: { size: 2 * MIB + 5 },
+    differs: {
+      "java host": "the page passes no limit to http.appendNext yet, so every append is badArgument",
+    },
+    async run(host) {
+      installPlatform({
+        ...bridgeServices(host.bridge, () => {}),
+        timers: new ManualTimers(),
+        requestFrame: (callback) => {
+          setImmediate(callback);
+        },
+        loadImage: () => {},
+      });
+      const view = new _DownLoadView();
+      view.attach(() => {});
+      try {
+        await view.getHttp(host.packageUrl);
+        expect(openDialogs().map((d) => d.title)).toEqual(["版本升级"]);
+        const sha = createHash("sha256")
+          .update(await readFile(join(host.temporaryDir, PACKAGE_FILE)))
+          .digest("hex");
+        expect(sha).toBe(host.packages.sha256);
+      } finally {
+        closeAllDialogs();
+        if (view.mounted) view.detach();
+      }
     },
   },
 
