@@ -248,7 +248,11 @@ final class HeldBody {
             lock.unlock();
         }
         // The JVM's stream may wait for a read in progress before it closes: never on the caller's thread.
-        readers.execute(connection::disconnect);
+        try {
+            readers.execute(connection::disconnect);
+        } catch (java.util.concurrent.RejectedExecutionException closing) {
+            connection.disconnect();  // the bridge has shut its threads down
+        }
     }
 
     private static long announcedLength(HttpURLConnection connection) {

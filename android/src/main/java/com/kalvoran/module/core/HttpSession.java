@@ -102,7 +102,7 @@ final class HttpSession {
                 String value = connection.getHeaderField(i);
                 if (value == null) break;
                 String name = connection.getHeaderFieldKey(i);
-                if (name == null) continue;  // the status line
+                if (name == null || isPlatformsOwn(name)) continue;  // the status line, or Android's own
                 lines.put(new JSONArray().put(name).put(value));
             }
             long handle;
@@ -173,6 +173,16 @@ final class HttpSession {
 
     private static Long handleOf(Object response) {
         return Json.integer(response);
+    }
+
+    /** Lines Android's HttpURLConnection adds to every answer; no server sent them. */
+    private static final String[] PLATFORM_HEADERS = {
+        "X-Android-Sent-Millis", "X-Android-Received-Millis", "X-Android-Response-Source", "X-Android-Selected-Protocol",
+    };
+
+    private static boolean isPlatformsOwn(String name) {
+        for (String own : PLATFORM_HEADERS) if (own.equalsIgnoreCase(name)) return true;
+        return false;
     }
 
     private static boolean isRedirect(int status) {

@@ -27,6 +27,13 @@ final class SerialExecutor implements Executor {
 
     private synchronized void next() {
         active = tasks.poll();
-        if (active != null) threads.execute(active);
+        if (active == null) return;
+        try {
+            threads.execute(active);
+        } catch (java.util.concurrent.RejectedExecutionException closing) {
+            // The bridge has closed: what is left would only answer a page that has gone.
+            tasks.clear();
+            active = null;
+        }
     }
 }
