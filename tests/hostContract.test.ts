@@ -15,6 +15,7 @@ import { closeAllDialogs, openDialogs } from "../src/platform/core/dialogs.ts";
 import { installPlatform } from "../src/platform/core/platform.ts";
 import { type ContractHost, type ContractOptions, HOSTS, type HostName } from "./support/contractHosts.ts";
 import { ManualTimers } from "./support/manualTimers.ts";
+import { startNginx, startPythonServer } from "./support/servers.ts";
 
 /** One point of the bridge contract, run against each host. */
 interface Case {
@@ -207,6 +208,45 @@ const cases: Case[] = [
       const path = join(host.supportDir, "text.txt");
       expect(code(await host.call("fs.writeText", path, "a\uD800b 下"))).toBe("ok");
       expect(await readFile(path)).toEqual(Buffer.from("a\uFFFDb 下", "utf8"));
+    },
+  },
+
+  // ---- messages that are no call
+  {
+    name: "messages: each that is no proper call gets one error reply, with its id when it had one",
+    async run(host) {
+      // Ids far from the bridge client's own.
+      const table: [string, number | null, string][] = [
+        ["not json", null, "badMessage"],
+        ["{type:'call',id:900001,op:'dirs.temporary',args:[]}", null, "badMessage"],
+        ['{"type":"call","id":900002,"op":"dirs.temporary","args":[]} trailing', null, "badMessage"],
+        ["[1,2]", null, "badMessage"],
+        ["null", null, "badMessage"],
+        ['{"type":"call","id":1.5,"op":"dirs.temporary","args":[]}', null, "badMessage"],
+        ['{"type":"ask","id":900003}', 900003, "badMessage"],
+        ['{"type":"call","id":900004,"op":"toString","args":[]}', 900004, "badMessage"],
+        ['{"type":"call","id":900005,"op":"fs.length","args":"/x"}', 900005, "badMessage"],
+        ['{"type":"call","id":900006,"op":"fs.length","args":[3]}', 900006, "badPath"],
+        ['{"type":"call","id":900007,"op":"system.exit","args":[256]}', 900007, "badArgument"],
+        ['{"type":"call","id":900008,"op":"system.exit","args":[1.5]}', 900008, "badArgument"],
+        ['{"type":"call","id":900009,"op":"http.cancel","args":[99]}', 900009, "httpUnknownResponse"],
+        ['{"type":"call","id":900010,"op":"system.console","args":[5]}', 900010, "badArgument"],
+      ];
+      // The port is surely the host's once a call has had its reply.
+      value(await host.call("dirs.temporary"));
+      const got = [];
+      for (const [text, id] of table) {
+        const reply = await host.exchange(text, id);
+        got.push([text, reply.id, code(reply)]);
+      }
+      expect(got).toEqual(table);
+      // An eventReply is answered by nothing: a reply to it would come before the next call's.
+      let answered = false;
+      void host.exchange('{"type":"eventReply","id":4,"handled":true}', 4).then(() => {
+        answered = true;
+      });
+      expect(value(await host.call("dirs.temporary"))).toBe(host.temporaryDir);
+      expect(answered).toBe(false);
     },
   },
 
@@ -477,6 +517,36 @@ const cases: Case[] = [
       const path = join(host.temporaryDir, "after-refusal.apk");
       await appendAll(host, answer.response, path, host.packages.size);
       expect((await readFile(path)).equals(host.packages.bytes())).toBe(true);
+    },
+  },
+
+  {
+    name: "http: ordinary servers (nginx compressing every type, python without ranges): whole and resumed downloads byte-identical",
+    async run(host) {
+      const nginx = await startNginx({ gzip: true });
+      const python = await startPythonServer();
+      try {
+        const bytes = host.packages.bytes();
+        for (const server of [nginx, python]) {
+          await writeFile(join(server.root, "kalvoran-1.2.0.apk"), bytes);
+          const url = server.url("kalvoran-1.2.0.apk");
+          const whole = await get(host, url);
+          expect(whole.status).toBe(200);
+          const path = join(host.temporaryDir, `${server === nginx ? "nginx" : "python"}.apk`);
+          await appendAll(host, whole.response, path, bytes.length);
+          expect((await readFile(path)).equals(bytes)).toBe(true);
+          const tail = await get(host, url, { ...identity, range: "bytes=1000-" });
+          // nginx answers the range; python's server sends the whole file again.
+          expect(tail.status).toBe(server === nginx ? 206 : 200);
+          const from = tail.status === 206 ? 1000 : 0;
+          const tailPath = `${path}.tail`;
+          await appendAll(host, tail.response, tailPath, bytes.length - from);
+          expect((await readFile(tailPath)).equals(bytes.subarray(from))).toBe(true);
+        }
+      } finally {
+        await nginx.close();
+        await python.close();
+      }
     },
   },
 

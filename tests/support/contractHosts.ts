@@ -1,4 +1,4 @@
-import type { Answer } from "../../common/bridgeProtocol.ts";
+import type { Answer, ReplyMessage } from "../../common/bridgeProtocol.ts";
 import { type DevHost, startDevHost } from "../../devhost/devHost.ts";
 import type { PackageServer } from "../../devhost/packageServer.ts";
 import { BridgeClient } from "../../src/platform/core/bridgeClient.ts";
@@ -25,6 +25,8 @@ export interface ContractHost {
   readonly bridge: BridgeClient;
   /** Any call, arguments unchecked: the host's whole answer. */
   call(op: string, ...args: unknown[]): Promise<Answer>;
+  /** Sends a text as a careless page would and resolves with the next reply that has `id` (null: none). */
+  exchange(text: string, id: number | null): Promise<ReplyMessage>;
   /** The dev host's built-in package server (the Java host fetches from it too). */
   readonly packages: PackageServer;
   readonly packageUrl: string;
@@ -37,6 +39,22 @@ export interface ContractHost {
 }
 
 export type HostName = "dev host" | "java host";
+
+/** The next reply with this id among the texts a host sends. */
+function nextReply(
+  watch: (listener: (text: string) => void) => () => void,
+  id: number | null,
+): Promise<ReplyMessage> {
+  return new Promise((resolve) => {
+    const stop = watch((text) => {
+      const message = JSON.parse(text) as ReplyMessage | { type: "event" };
+      if (message.type === "reply" && message.id === id) {
+        stop();
+        resolve(message);
+      }
+    });
+  });
+}
 
 function raw(bridge: BridgeClient): ContractHost["call"] {
   const answer = bridge.answer.bind(bridge) as (op: string, ...args: unknown[]) => Promise<Answer>;
@@ -61,6 +79,15 @@ async function devContract(options: ContractOptions): Promise<ContractHost> {
     supportDir: devHost.supportDir,
     bridge,
     call: raw(bridge),
+    exchange: (text, id) => {
+      const reply = nextReply((listener) => {
+        const heard = (data: unknown): void => listener(String(data));
+        socket.on("message", heard);
+        return () => socket.off("message", heard);
+      }, id);
+      socket.send(text);
+      return reply;
+    },
     packages: devHost.packages,
     packageUrl: devHost.packageUrl,
     pageGone: async () => {
@@ -96,6 +123,11 @@ async function javaContract(options: ContractOptions): Promise<ContractHost> {
     supportDir: java.supportDir,
     bridge,
     call: raw(bridge),
+    exchange: (text, id) => {
+      const reply = nextReply(java.watch, id);
+      java.sendRaw(text);
+      return reply;
+    },
     packages: server.packages,
     packageUrl: server.packageUrl,
     pageGone: () => java.pageGone(),

@@ -38,6 +38,10 @@ export interface JavaHost {
   readonly notices: readonly Notice[];
   /** The page's port, as a WebView hands it over; after pageGone() a new one is for the next page. */
   port(): BridgePort;
+  /** Sends a text as the page would, unchecked. */
+  sendRaw(text: string): void;
+  /** Hears every message of the host's to the page; returns the way to stop. */
+  watch(listener: (text: string) => void): () => void;
   /** The host presses back (or closes the module); resolves with whether the page handled it. */
   pressBack(): Promise<boolean>;
   closeModule(): Promise<boolean>;
@@ -85,6 +89,7 @@ export async function startJavaHost(options: JavaHostOptions = {}): Promise<Java
   const notices: Notice[] = [];
   const noticeWaiters: ((notice: Notice) => void)[] = [];
   let listener: ((data: unknown) => void) | undefined;
+  const watchers = new Set<(text: string) => void>();
   let closeListener: (() => void) | undefined;
 
   const lines = createInterface({ input: child.stdout });
@@ -97,6 +102,7 @@ export async function startJavaHost(options: JavaHostOptions = {}): Promise<Java
       return;
     }
     listener?.(line);
+    for (const watch of watchers) watch(line);
   });
   void exited.then(() => closeListener?.());
 
@@ -140,6 +146,11 @@ export async function startJavaHost(options: JavaHostOptions = {}): Promise<Java
         closeListener = l;
       },
     }),
+    sendRaw: write,
+    watch: (l) => {
+      watchers.add(l);
+      return () => watchers.delete(l);
+    },
     pressBack: () => event("back"),
     closeModule: () => event("close"),
     pageGone: async () => {
