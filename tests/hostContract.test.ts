@@ -350,16 +350,17 @@ const cases: Case[] = [
         response.end("ok");
       });
       try {
-        await get(host, own.url("/h"), {
+        const given = {
           "accept-encoding": "identity",
           range: "bytes=0-",
+          "if-range": '"v1"',
           "x-given": "Kept Case",
-        });
-        expect(seen[0]).toMatchObject({
-          "accept-encoding": "identity",
-          range: "bytes=0-",
-          "x-given": "Kept Case",
-        });
+        };
+        await get(host, own.url("/h"), given);
+        // Each stack names the host and the connection, and may name itself; nothing else is added.
+        const added = new Set(["host", "connection", "user-agent", "accept"]);
+        const sent = Object.fromEntries(Object.entries(seen[0] ?? {}).filter(([name]) => !added.has(name)));
+        expect(sent).toEqual(given);
         const answer = await get(host, host.packageUrl);
         expect(answer.headers.some(([name]) => name.toLowerCase() === "content-encoding")).toBe(false);
         const path = join(host.temporaryDir, "identity.apk");

@@ -49,6 +49,7 @@ public final class Main {
 
     private Main(Map<String, String> flags) throws IOException {
         this.flags = flags;
+        options.skipResponseCache = false;  // the JVM has no response cache; skipping it adds no-cache headers
         if (flags.containsKey("stall-timeout")) options.stallTimeoutMs = Integer.parseInt(flags.get("stall-timeout"));
         if (flags.containsKey("pace-ms")) options.paceMs = Long.parseLong(flags.get("pace-ms"));
         if (flags.containsKey("pace-bytes")) options.paceBytes = Long.parseLong(flags.get("pace-bytes"));

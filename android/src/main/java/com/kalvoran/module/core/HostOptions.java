@@ -10,6 +10,14 @@ public final class HostOptions {
     public long paceBytes = Bounds.PACE_BYTES;
     /** Body bytes read ahead per answer. */
     public int readAheadBytes = Bounds.READ_AHEAD_BYTES;
+    /**
+     * Keep the package out of any response cache the app installed (HttpResponseCache): on
+     * Android, setUseCaches(false) only skips the cache. The JVM's HttpURLConnection would also
+     * send "Cache-Control: no-cache" and "Pragma: no-cache", which no page asked for and which can
+     * make a CDN go to its origin; the JVM has no response cache unless one is set, so a JVM host
+     * turns this off.
+     */
+    public boolean skipResponseCache = true;
     /** Where body bytes received are counted: the network speed a game may show ("getNetSpeed"). */
     public RateMeter received = new RateMeter();
 }

@@ -72,7 +72,7 @@ final class HttpSession {
             try {
                 connection = (HttpURLConnection) at.openConnection();
                 connection.setInstanceFollowRedirects(false);
-                connection.setUseCaches(false);
+                if (options.skipResponseCache) connection.setUseCaches(false);
                 connection.setConnectTimeout(options.stallTimeoutMs);
                 connection.setReadTimeout(options.stallTimeoutMs);
                 for (Map.Entry<String, String> header : headers.entrySet()) {

@@ -21,6 +21,7 @@ class HttpTest {
         HostOptions options = new HostOptions();
         options.paceMs = paceMs;
         options.stallTimeoutMs = stallMs;
+        options.skipResponseCache = false;
         return new TestBridge(new HashMap<>(), options);
     }
 
