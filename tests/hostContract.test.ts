@@ -159,6 +159,13 @@ const cases: Case[] = [
           ["fs.writeText", [`${tmp}/new.txt`, "x".repeat(256 * 1024 + 1)], "tooLarge"],
           ["fs.writeText", [`${tmp}/new.txt`, 7], "badArgument"],
           ["fs.readText", [`${tmp}/latin1.txt`], "badEncoding"],
+          ["fs.createFile", [`${tmp}/missing/x`], "ENOENT"],
+          ["fs.writeText", [`${tmp}/dir`, "x"], "EISDIR"],
+          ["fs.createDirectory", [`${tmp}/plain.txt`], "EEXIST"],
+          ["fs.length", [`${tmp}/dangling`], "outsideSandbox"],
+          ["fs.directoryExists", [`${tmp}/escape`], "outsideSandbox"],
+          ["fs.createDirectory", [`${tmp}/escape/new`], "outsideSandbox"],
+          ["fs.readText", [`${tmp}/fifo/x`], "ENOTDIR"],
         ];
         const got = [];
         for (const [op, args] of table) got.push([op, args, code(await host.call(op, ...args))]);
@@ -509,7 +516,7 @@ const cases: Case[] = [
     },
   },
   {
-    name: "http: an appendNext to a refused path leaves the body held",
+    name: "http: an appendNext to a refused path leaves the body held; a failed write ends it",
     async run(host) {
       const answer = await get(host, host.packageUrl);
       expect(
@@ -518,6 +525,14 @@ const cases: Case[] = [
       const path = join(host.temporaryDir, "after-refusal.apk");
       await appendAll(host, answer.response, path, host.packages.size);
       expect((await readFile(path)).equals(host.packages.bytes())).toBe(true);
+      // A failed write is no refusal: it ends the body.
+      const second = await get(host, host.packageUrl);
+      expect(
+        code(await host.call("http.appendNext", second.response, host.temporaryDir, host.packages.size)),
+      ).toBe("EISDIR");
+      expect(code(await host.call("http.appendNext", second.response, path, host.packages.size))).toBe(
+        "httpUnknownResponse",
+      );
     },
   },
 
