@@ -18,10 +18,6 @@ android {
         sourceCompatibility = JavaVersion.VERSION_11
         targetCompatibility = JavaVersion.VERSION_11
     }
-    sourceSets {
-        // The JVM test host is test support, never part of the library.
-        getByName("main").java.setSrcDirs(listOf("src/main/java"))
-    }
 }
 
 dependencies {
@@ -29,7 +25,7 @@ dependencies {
     implementation("androidx.core:core:1.19.1")         // WindowInsetsControllerCompat, FileProvider
     implementation("androidx.activity:activity:1.13.0") // OnBackPressedDispatcher (ComponentActivity games)
     // org.json is part of Android itself.
-    testImplementation("org.junit.jupiter:junit-jupiter:5.9.2")
 }
-
-tasks.withType<Test> { useJUnitPlatform() }
+// The core's JUnit tests (src/test/java) run against org.json as Android ships it, which a
+// Gradle unit test does not have (its android.jar is stubs): `npm run host:jvm` runs them.
+// The JVM test host (jvmhost/) lies outside src/ and is never part of the library.

@@ -5,7 +5,6 @@ package com.kalvoran.module.android;
 import android.app.Activity;
 import android.content.Intent;
 import android.net.Uri;
-import android.os.Build;
 import android.provider.Settings;
 import com.kalvoran.module.core.BridgeException;
 import java.io.File;
@@ -27,7 +26,7 @@ public final class PackageInstall {
         if (!downloads.equals(file.getParentFile()) || !file.isFile()) {
             throw new BridgeException("outsideSandbox", "not a downloaded package: " + path);
         }
-        if (Build.VERSION.SDK_INT >= 26 && !activity.getPackageManager().canRequestPackageInstalls()) {
+        if (!activity.getPackageManager().canRequestPackageInstalls()) {  // API 26, the library's minSdk
             // Once: the player allows "install unknown apps" for the game, then presses the button again.
             activity.startActivity(new Intent(Settings.ACTION_MANAGE_UNKNOWN_APP_SOURCES,
                     Uri.parse("package:" + activity.getPackageName())));
