@@ -7,9 +7,11 @@ plugins {
 android {
     namespace = "com.kalvoran.module"
     // java.nio.file (the sandbox's link-by-link walk) and canRequestPackageInstalls() came with API 26.
-    compileSdk = 35
+    // The AndroidX releases below may ask for a newer compileSdk (not checked here): the build says so.
+    compileSdk = 36
     defaultConfig {
         minSdk = 26
+        // What the library was written against; the game's own targetSdk is the one that counts.
         targetSdk = 35
         consumerProguardFiles("consumer-rules.pro")
     }
