@@ -14,6 +14,10 @@ import java.util.concurrent.TimeUnit;
 import java.util.concurrent.atomic.AtomicBoolean;
 import java.util.concurrent.atomic.AtomicInteger;
 import java.util.function.Consumer;
+import static com.kalvoran.module.core.Answers.answer;
+import static com.kalvoran.module.core.Answers.fail;
+import static com.kalvoran.module.core.Answers.ok;
+
 import org.json.JSONArray;
 import org.json.JSONObject;
 
@@ -38,6 +42,7 @@ public final class Bridge {
     private final ExecutorService readers = Executors.newCachedThreadPool(daemons("kalvoran-body"));
     private final ScheduledExecutorService timers = Executors.newSingleThreadScheduledExecutor(daemons("kalvoran-timer"));
     private final HttpSession http;
+    private final Operations ops;
     private final Map<Long, Consumer<Boolean>> events = new ConcurrentHashMap<>();
     private final AtomicInteger nextEvent = new AtomicInteger(1);
     private final AtomicBoolean closed = new AtomicBoolean();
@@ -59,6 +64,7 @@ public final class Bridge {
         this.main = main;
         this.options = options;
         this.http = new HttpSession(options, readers);
+        this.ops = new Operations(files, channels, system, http);
     }
 
     /** One message from the page. May be called on any thread; it never blocks on a call's work. */
@@ -171,7 +177,7 @@ public final class Bridge {
             case "channel.invoke":
             case "system.hideSystemBars":
             case "system.console":
-                main.execute(() -> finish(id, answer(() -> onMain(op, args)), done));
+                main.execute(() -> finish(id, answer(() -> ops.onMain(op, args)), done));
                 return;
             case "system.exit":
                 main.execute(() -> {
@@ -189,85 +195,13 @@ public final class Bridge {
                 appendNext(id, args, done);
                 return;
             default:
-                work.execute(() -> finish(id, answer(() -> onWorker(op, args)), done));
+                work.execute(() -> finish(id, answer(() -> ops.onWorker(op, args)), done));
         }
     }
 
     private void finish(long id, JSONObject answer, Runnable done) {
         done.run();
         reply(id, answer);
-    }
-
-    private JSONObject onMain(String op, JSONArray args) throws Exception {
-        switch (op) {
-            case "channel.invoke": {
-                Object channel = Json.arg(args, 0);
-                Object method = Json.arg(args, 1);
-                if (!(channel instanceof String) || !(method instanceof String)) {
-                    throw new BridgeException("badArgument", "channel and method must be texts");
-                }
-                Object argument = Json.arg(args, 2);
-                if (args.length() > 2 && !(argument instanceof String)) {
-                    throw new BridgeException("badArgument", "the argument must be a text");
-                }
-                HostMethod handler = channels.find((String) channel, (String) method);
-                if (handler == null) return Json.object("ok", false, "missing", true);
-                String value;
-                try {
-                    value = handler.call((String) argument);
-                } catch (BridgeException e) {
-                    throw e;
-                } catch (Exception e) {
-                    throw new BridgeException("hostFailure", String.valueOf(e));
-                }
-                return value == null ? ok() : ok(value);
-            }
-            case "system.hideSystemBars":
-                system.hideSystemBars();
-                return ok();
-            case "system.console": {
-                Object line = Json.arg(args, 0);
-                if (!(line instanceof String)) throw new BridgeException("badArgument", "the line must be a text");
-                system.console(Lines.cut((String) line, Bounds.MAX_LINE_BYTES));
-                return ok();
-            }
-            default:
-                throw new BridgeException("badMessage", "unknown operation " + op);
-        }
-    }
-
-    private JSONObject onWorker(String op, JSONArray args) throws Exception {
-        Object path = Json.arg(args, 0);
-        switch (op) {
-            case "fs.directoryExists":
-                return ok(files.directoryExists(path(path)));
-            case "fs.fileExists":
-                return ok(files.fileExists(path(path)));
-            case "fs.createDirectory":
-                files.createDirectory(path(path));
-                return ok();
-            case "fs.createFile":
-                files.createFile(path(path));
-                return ok();
-            case "fs.length":
-                return ok(files.length(path(path)));
-            case "fs.readText":
-                return ok(files.readText(path(path)));
-            case "fs.writeText": {
-                Object at = path(path);
-                Object text = Json.arg(args, 1);
-                if (!(text instanceof String)) throw new BridgeException("badArgument", "the text must be a text");
-                files.writeText(at, (String) text);
-                return ok();
-            }
-            case "http.get":
-                return ok(http.get(Json.arg(args, 0), Json.arg(args, 1)));
-            case "http.cancel":
-                http.cancel(Json.arg(args, 0));
-                return ok();
-            default:
-                throw new BridgeException("badMessage", "unknown operation " + op);
-        }
     }
 
     /** Appends for one body run in turn on that body's own queue, so chunks never interleave. */
@@ -278,7 +212,7 @@ public final class Bridge {
         HeldBody body;
         long limit;
         try {
-            path(path);
+            Operations.path(path);
             Long given = Json.integer(rawLimit);
             if (given == null || given < 0) {
                 throw new BridgeException("badArgument", "the limit must be a non-negative integer");
@@ -298,59 +232,14 @@ public final class Bridge {
         });
     }
 
-    private static Object path(Object path) throws BridgeException {
-        if (!(path instanceof String)) throw Sandbox.badPath();
-        return path;
-    }
-
-    private interface Work {
-        JSONObject run() throws Exception;
-    }
-
-    private JSONObject answer(Work work) {
-        try {
-            return work.run();
-        } catch (BridgeException e) {
-            return fail(e.code(), e.getMessage(), e.details());
-        } catch (Exception e) {
-            return fail("hostFailure", String.valueOf(e));
-        }
-    }
-
-    private static JSONObject ok() {
-        return Json.object("ok", true);
-    }
-
-    private static JSONObject ok(Object value) {
-        return Json.object("ok", true, "value", value);
-    }
-
-    private static JSONObject fail(String code, String message) {
-        return fail(code, message, null);
-    }
-
-    private static JSONObject fail(String code, String message, Object details) {
-        JSONObject error = Json.object("code", code, "message", message == null ? code : message);
-        if (details != null) put(error, "details", details);
-        return Json.object("ok", false, "error", error);
-    }
-
     private void reply(Long id, JSONObject answer) {
         if (closed.get()) return;
         JSONObject message = Json.object("type", "reply", "id", id == null ? JSONObject.NULL : id);
         for (java.util.Iterator<String> keys = answer.keys(); keys.hasNext(); ) {
             String key = keys.next();
-            message = put(message, key, answer.opt(key));
+            message = Json.put(message, key, answer.opt(key));
         }
         outbox.post(message.toString());
-    }
-
-    private static JSONObject put(JSONObject o, String key, Object value) {
-        try {
-            return o.put(key, value);
-        } catch (org.json.JSONException e) {
-            throw new IllegalStateException(e);
-        }
     }
 
     private static long utf8Length(String text) {

@@ -53,6 +53,14 @@ final class Json {
         return o;
     }
 
+    static JSONObject put(JSONObject o, String key, Object value) {
+        try {
+            return o.put(key, value);
+        } catch (JSONException e) {
+            throw new IllegalStateException(e);
+        }
+    }
+
     static Object arg(JSONArray args, int index) {
         return index < args.length() ? args.opt(index) : null;
     }
