@@ -16,11 +16,13 @@ export interface Case {
 export const MIB = 1024 * 1024;
 export const identity = { "accept-encoding": "identity" };
 
+/** The value of a successful answer; any other answer fails the case. */
 export function value(answer: Answer): unknown {
   if (!answer.ok) throw new Error(`expected a value, got ${JSON.stringify(answer)}`);
   return answer.value;
 }
 
+/** An answer in one word: "ok", "missing", or its error code. */
 export function code(answer: Answer): string | undefined {
   return !answer.ok && "error" in answer ? answer.error.code : answer.ok ? "ok" : "missing";
 }
@@ -72,6 +74,7 @@ export async function appendAll(
   }
 }
 
+/** GETs a URL on the host, following redirects unless told; the answer's value. */
 export async function get(
   host: ContractHost,
   url: string,

@@ -88,8 +88,37 @@ export const messageCases: Case[] = [
       value(await host.call("dirs.temporary"));
       host.bridge.onEvent((event) => event === "back");
       expect(await host.pressBack()).toBe(true);
-      host.bridge.onEvent(() => false);
+      const heard: string[] = [];
+      host.bridge.onEvent((event) => {
+        heard.push(event);
+        return false;
+      });
       expect(await host.pressBack()).toBe(false);
+      await host.closeModule();
+      // A back press the page lets through closes the module: "close" follows it.
+      expect(heard.slice(-1)).toEqual(["close"]);
+    },
+  },
+
+  {
+    name: "channels: what the game's handlers get, and system.exit ending the host after its reply",
+    async run(host) {
+      const calls: [string, string, string?][] = [
+        ["per_des_helper", "openWebview", "https://example.com/privacy"],
+        ["per_des_helper", "clickOK"],
+        ["per_des_helper", "closeFlutter"],
+      ];
+      for (const [channel, method, argument] of calls) {
+        const args = argument === undefined ? [channel, method] : [channel, method, argument];
+        expect(await host.call("channel.invoke", ...args)).toMatchObject({ ok: true });
+      }
+      expect(host.calls()).toEqual([
+        "per_des_helper.openWebview(https://example.com/privacy)",
+        "per_des_helper.clickOK()",
+        "per_des_helper.closeFlutter()",
+      ]);
+      expect(await host.call("system.exit", 3)).toMatchObject({ ok: true });
+      expect(await host.exited).toBe(3);
     },
   },
 

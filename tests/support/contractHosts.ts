@@ -34,7 +34,12 @@ export interface ContractHost {
   pageGone(): Promise<void>;
   /** The paths "inastallApp" got, in order. */
   installs(): string[];
+  /** Every channel call the game's handlers got, as "channel.method(argument)". */
+  calls(): string[];
   pressBack(): Promise<boolean>;
+  closeModule(): Promise<void>;
+  /** Resolves with the status the module ended the process with. */
+  readonly exited: Promise<number>;
   close(): Promise<void>;
 }
 
@@ -54,6 +59,10 @@ function nextReply(
       }
     });
   });
+}
+
+function shown(channel: string, method: string, argument: string | undefined): string {
+  return `${channel}.${method}(${argument ?? ""})`;
 }
 
 function raw(bridge: BridgeClient): ContractHost["call"] {
@@ -95,7 +104,10 @@ async function devContract(options: ContractOptions): Promise<ContractHost> {
       await new Promise((r) => socket.once("close", r));
     },
     installs: () => devHost.installs.map((i) => i.path ?? ""),
+    calls: () => devHost.host.calls.map((c) => shown(c.channel, c.method, c.argument)),
     pressBack: () => devHost.pressBack(),
+    closeModule: () => devHost.closeModule(),
+    exited: devHost.exited,
     close: () => devHost.close(),
   };
 }
@@ -135,7 +147,15 @@ async function javaContract(options: ContractOptions): Promise<ContractHost> {
       java.notices.flatMap((n) =>
         n.notice === "call" && n.method === "inastallApp" ? [n.argument ?? ""] : [],
       ),
+    calls: () =>
+      java.notices.flatMap((n) =>
+        n.notice === "call" ? [shown(n.channel, n.method, n.argument ?? undefined)] : [],
+      ),
     pressBack: () => java.pressBack(),
+    closeModule: async () => {
+      await java.closeModule();
+    },
+    exited: java.exited,
     close: async () => {
       await java.close();
       await server.close();
