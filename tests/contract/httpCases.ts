@@ -1,9 +1,13 @@
 import { createHash } from "node:crypto";
-import { readFile, stat, writeFile } from "node:fs/promises";
+import { once } from "node:events";
+import { mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
 import type { IncomingHttpHeaders } from "node:http";
+import { createServer as createHttpsServer } from "node:https";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { expect } from "vitest";
-import { startNginx, startPythonServer } from "../support/servers.ts";
+import { selfSignedCertificate, startNginx, startPythonServer } from "../support/servers.ts";
 import {
   appendAll,
   type Case,
@@ -150,18 +154,28 @@ export const httpCases: Case[] = [
     },
   },
   {
-    name: "http: no request errors: refused connection, not http, no headers within the stall time-out",
+    name: "http: no answer is httpRequest: refused, not http, a certificate nothing vouches for, no headers in time",
     options: { stallTimeoutMs: 300 },
     async run(host) {
       const silent = await ownServer(() => {});
       const closed = await ownServer(() => {});
       const refusedUrl = closed.url("/game-1.apk");
       await closed.close();
+      const certDir = await mkdtemp(join(tmpdir(), "kalvoran-cert-"));
+      const { key, cert } = selfSignedCertificate(certDir);
+      const tls = createHttpsServer(
+        { key: await readFile(key), cert: await readFile(cert) },
+        (_request, response) => response.end("should not be read"),
+      );
+      tls.listen(0, "127.0.0.1");
+      await once(tls, "listening");
+      const tlsUrl = `https://127.0.0.1:${(tls.address() as AddressInfo).port}/game-1.apk`;
       try {
         for (const url of [
           refusedUrl,
           "ftp://127.0.0.1/game-1.apk",
           "not a url",
+          tlsUrl,
           silent.url("/game-1.apk"),
         ]) {
           expect([
@@ -172,6 +186,9 @@ export const httpCases: Case[] = [
         expect(code(await host.call("http.get", 5, { headers: identity }))).toBe("badArgument");
         expect(code(await host.call("http.get", refusedUrl, { headers: { range: 5 } }))).toBe("badArgument");
       } finally {
+        tls.closeAllConnections();
+        tls.close();
+        await rm(certDir, { recursive: true, force: true });
         await silent.close();
       }
     },
