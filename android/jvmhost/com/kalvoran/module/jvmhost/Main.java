@@ -1,0 +1,268 @@
+package com.kalvoran.module.jvmhost;
+
+import com.kalvoran.module.core.Bridge;
+import com.kalvoran.module.core.ChannelTable;
+import com.kalvoran.module.core.Game;
+import com.kalvoran.module.core.HostMethod;
+import com.kalvoran.module.core.HostOptions;
+import com.kalvoran.module.core.HostSystem;
+import com.kalvoran.module.core.JvmHttp;
+import java.io.BufferedReader;
+import java.io.File;
+import java.io.IOException;
+import java.io.InputStreamReader;
+import java.io.OutputStreamWriter;
+import java.io.PrintStream;
+import java.io.Writer;
+import java.nio.charset.StandardCharsets;
+import java.nio.file.Files;
+import java.nio.file.Path;
+import java.util.Comparator;
+import java.util.HashMap;
+import java.util.Map;
+import java.util.concurrent.ExecutorService;
+import java.util.concurrent.Executors;
+import java.util.stream.Stream;
+import org.json.JSONException;
+import org.json.JSONObject;
+
+/**
+ * Test support, not part of the library: the core as a process that speaks the bridge as JSON
+ * lines. stdin: the page's messages (call, eventReply), one per line, and the host's own lines
+ * {"type":"host","action":"back"|"close"|"pageGone"}. stdout: the host's messages to the page
+ * (reply, event), and notices {"type":"notice",...} that the page never sees. See android/README.md.
+ */
+public final class Main {
+    private static final String USAGE = "usage: jvmhost [--url URL] [--app-name TEXT] [--privacy-url URL] "
+            + "[--net-speed TEXT] [--data-dir DIR] [--stall-timeout MS] [--pace-ms MS] [--pace-bytes N]";
+
+    private final Writer out = new OutputStreamWriter(System.out, StandardCharsets.UTF_8);
+    private final ExecutorService main = Executors.newSingleThreadExecutor(r -> {
+        // Not a daemon: the process lives until end() ends it with its status.
+        return new Thread(r, "main");
+    });
+    private final Map<String, String> flags;
+    private final HostOptions options = new HostOptions();
+    private final File dataDir;
+    private final boolean ownDataDir;
+    private Bridge bridge;
+
+    private Main(Map<String, String> flags) throws IOException {
+        this.flags = flags;
+        options.skipResponseCache = false;  // the JVM has no response cache; skipping it adds no-cache headers
+        if (flags.containsKey("stall-timeout")) options.stallTimeoutMs = Integer.parseInt(flags.get("stall-timeout"));
+        if (flags.containsKey("pace-ms")) options.paceMs = Long.parseLong(flags.get("pace-ms"));
+        if (flags.containsKey("pace-bytes")) options.paceBytes = Long.parseLong(flags.get("pace-bytes"));
+        ownDataDir = !flags.containsKey("data-dir");
+        dataDir = ownDataDir ? Files.createTempDirectory("kalvoran-jvmhost-").toFile() : new File(flags.get("data-dir"));
+        new File(dataDir, "cache").mkdirs();
+        new File(dataDir, "files").mkdirs();
+    }
+
+    public static void main(String[] args) throws Exception {
+        JvmHttp.closeReleasedBodies();
+        Map<String, String> flags;
+        try {
+            flags = parse(args);
+        } catch (IllegalArgumentException e) {
+            System.err.println(e.getMessage());
+            System.err.println(USAGE);
+            System.exit(2);
+            return;
+        }
+        new Main(flags).run();
+    }
+
+    private static Map<String, String> parse(String[] args) {
+        String[] known = {"url", "app-name", "privacy-url", "net-speed", "data-dir", "stall-timeout", "pace-ms", "pace-bytes"};
+        Map<String, String> flags = new HashMap<>();
+        for (int i = 0; i < args.length; i++) {
+            String name = args[i].startsWith("--") ? args[i].substring(2) : null;
+            boolean ok = false;
+            for (String k : known) ok |= k.equals(name);
+            if (!ok || i + 1 >= args.length) throw new IllegalArgumentException("bad flag: " + args[i]);
+            String value = args[++i];
+            if (name.equals("stall-timeout") || name.startsWith("pace-")) {
+                try {
+                    if (Long.parseLong(value) < 0) throw new NumberFormatException();
+                } catch (NumberFormatException e) {
+                    throw new IllegalArgumentException("bad value for --" + name + ": " + value);
+                }
+            }
+            flags.put(name, value);
+        }
+        return flags;
+    }
+
+    private void run() throws IOException {
+        bridge = newBridge();
+        notice(Json.of("notice", "ready", "temporary", new File(dataDir, "cache").getAbsolutePath(),
+                "applicationSupport", new File(dataDir, "files").getAbsolutePath()));
+        BufferedReader in = new BufferedReader(new InputStreamReader(System.in, StandardCharsets.UTF_8));
+        for (String line = in.readLine(); line != null; line = in.readLine()) {
+            String action = hostAction(line);
+            if (action == null) {
+                bridge.receive(line);
+                continue;
+            }
+            switch (action) {
+                case "back":
+                case "close": {
+                    Bridge current = bridge;
+                    current.sendEvent(action, com.kalvoran.module.core.Bounds.EVENT_REPLY_TIMEOUT_MS,
+                            handled -> notice(Json.of("notice", "event", "event", action, "handled", handled)));
+                    break;
+                }
+                case "pageGone": {
+                    // A new page gets a new bridge: the old one's bodies are released.
+                    Bridge old = bridge;
+                    bridge = newBridge();
+                    old.close();
+                    notice(Json.of("notice", "pageGone"));
+                    break;
+                }
+                default:
+                    notice(Json.of("notice", "unknownAction", "action", action));
+            }
+        }
+        // The relay has gone. A call already taken (an exit among them) runs first, on the main thread.
+        main.execute(() -> {
+            bridge.close();
+            end(0);
+        });
+    }
+
+    private Bridge newBridge() throws IOException {
+        HostSystem system = new HostSystem() {
+            @Override
+            public void hideSystemBars() {
+                notice(Json.of("notice", "hideSystemBars"));
+            }
+
+            @Override
+            public void exit(int status) {
+                notice(Json.of("notice", "exit", "status", status));
+                end(status);
+            }
+
+            @Override
+            public void console(String line) {
+                notice(Json.of("notice", "console", "line", line));
+            }
+        };
+        return new Bridge(new File(dataDir, "cache"), new File(dataDir, "files"), channels(), system, this::send,
+                main, options);
+    }
+
+    /** The game's answers from the flags; every call the game's handlers get is a notice. */
+    private ChannelTable channels() {
+        Game game = new Game() {
+            @Override
+            public String packageUrl() {
+                return flags.getOrDefault("url", "http://127.0.0.1:4173/packages/kalvoran-1.2.0.apk");
+            }
+
+            @Override
+            public String netSpeed() {
+                return flags.getOrDefault("net-speed", "0.0KB/s");
+            }
+
+            @Override
+            public void installApp(String path) {
+                // what a game does with it is the game's; here the path is reported
+            }
+
+            @Override
+            public String appName() {
+                return flags.getOrDefault("app-name", "Kalvoran");
+            }
+
+            @Override
+            public String privacyUrl() {
+                return flags.getOrDefault("privacy-url", "http://127.0.0.1:4173/privacy");
+            }
+
+            @Override
+            public void openWebview(String url) {}
+
+            @Override
+            public void agreed() {}
+
+            @Override
+            public void refused() {}
+        };
+        ChannelTable table = ChannelTable.of(game);
+        Map<String, Map<String, HostMethod>> noticed = new HashMap<>();
+        String[][] methods = {
+            {ChannelTable.DOWNLOAD_HELPER, "getUrl"}, {ChannelTable.DOWNLOAD_HELPER, "getNetSpeed"},
+            {ChannelTable.DOWNLOAD_HELPER, ChannelTable.INSTALL_METHOD}, {ChannelTable.PER_DES_HELPER, "getAppName"},
+            {ChannelTable.PER_DES_HELPER, "getAppPrivacyUrl"}, {ChannelTable.PER_DES_HELPER, "openWebview"},
+            {ChannelTable.PER_DES_HELPER, "clickOK"}, {ChannelTable.PER_DES_HELPER, "closeFlutter"},
+        };
+        for (String[] m : methods) {
+            HostMethod inner = table.find(m[0], m[1]);
+            noticed.computeIfAbsent(m[0], k -> new HashMap<>()).put(m[1], argument -> {
+                notice(Json.of("notice", "call", "channel", m[0], "method", m[1], "argument",
+                        argument == null ? JSONObject.NULL : argument));
+                return inner.call(argument);
+            });
+        }
+        return ChannelTable.ofMethods(noticed);
+    }
+
+    /** The action of a host line, or null for a page message. */
+    private static String hostAction(String line) {
+        if (!line.contains("\"host\"")) return null;
+        try {
+            JSONObject o = new JSONObject(line);
+            return "host".equals(o.opt("type")) ? o.optString("action", "") : null;
+        } catch (JSONException e) {
+            return null;
+        }
+    }
+
+    private synchronized void send(String text) {
+        try {
+            out.write(text);
+            out.write('\n');
+            out.flush();
+        } catch (IOException e) {
+            // stdout gone: the relay has ended; so do we
+            end(0);
+        }
+    }
+
+    private void notice(JSONObject notice) {
+        send(Json.put(notice, "type", "notice").toString());
+    }
+
+    private synchronized void end(int status) {
+        if (ownDataDir) {
+            try (Stream<Path> all = Files.walk(dataDir.toPath())) {
+                all.sorted(Comparator.reverseOrder()).forEach(p -> p.toFile().delete());
+            } catch (IOException e) {
+                // a temporary folder left behind
+            }
+        }
+        PrintStream err = System.err;
+        err.flush();
+        System.exit(status);
+    }
+
+    /** org.json without its checked exception, for building notices. */
+    static final class Json {
+        static JSONObject of(Object... pairs) {
+            JSONObject o = new JSONObject();
+            for (int i = 0; i + 1 < pairs.length; i += 2) put(o, (String) pairs[i], pairs[i + 1]);
+            return o;
+        }
+
+        static JSONObject put(JSONObject o, String key, Object value) {
+            try {
+                return o.put(key, value);
+            } catch (JSONException e) {
+                throw new IllegalStateException(e);
+            }
+        }
+    }
+}

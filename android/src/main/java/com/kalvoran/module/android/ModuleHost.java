@@ -1,0 +1,190 @@
+// Android glue: imports android.* and AndroidX, so it is NOT compiled or run here (no Android SDK
+// on this machine); only the core beside it is built and tested (npm run host:jvm).
+package com.kalvoran.module.android;
+
+import android.annotation.SuppressLint;
+import android.app.Activity;
+import android.graphics.Bitmap;
+import android.graphics.Color;
+import android.net.Uri;
+import android.os.Handler;
+import android.os.Looper;
+import android.view.ViewGroup;
+import android.webkit.WebResourceRequest;
+import android.webkit.WebResourceResponse;
+import android.webkit.WebView;
+import android.webkit.WebViewClient;
+import androidx.webkit.WebMessageCompat;
+import androidx.webkit.WebMessagePortCompat;
+import androidx.webkit.WebViewAssetLoader;
+import androidx.webkit.WebViewCompat;
+import androidx.webkit.WebViewFeature;
+import com.kalvoran.module.core.Bounds;
+import com.kalvoran.module.core.Bridge;
+import com.kalvoran.module.core.ChannelTable;
+import com.kalvoran.module.core.Game;
+import com.kalvoran.module.core.HostOptions;
+import java.io.IOException;
+
+/**
+ * Shows the module over the game's view and owns its WebView and its bridge. Main thread only.
+ * Everything that can be decided without Android lives in the core (Bridge).
+ */
+public final class ModuleHost {
+    /** The bundle lies in the APK under assets/kalvoran/ and is served from the app's own https origin. */
+    public static final String ORIGIN = "https://appassets.androidplatform.net";
+    public static final String PAGE = ORIGIN + "/assets/kalvoran/index.html";
+    public static final String ROUTE_DOWNLOAD = "update/download";
+    public static final String ROUTE_PERMISSION = "permission/description";
+
+    /** Told once the module's WebView is gone. */
+    public interface OnClosed {
+        void closed();
+    }
+
+    private final Activity activity;
+    private final ViewGroup parent;
+    private final ChannelTable channels;
+    private final OnClosed onClosed;
+    private final Handler main = new Handler(Looper.getMainLooper());
+    private final HostOptions options = new HostOptions();
+    private WebView webView;
+    private Bridge bridge;
+    private WebMessagePortCompat port;
+
+    public ModuleHost(Activity activity, ViewGroup parent, Game game, OnClosed onClosed) {
+        this.activity = activity;
+        this.parent = parent;
+        this.channels = ChannelTable.of(game);
+        this.onClosed = onClosed;
+    }
+
+    /** False on a WebView too old for message ports: do not open the module then. */
+    public static boolean isSupported() {
+        String[] features = {
+            WebViewFeature.CREATE_WEB_MESSAGE_CHANNEL, WebViewFeature.POST_WEB_MESSAGE,
+            WebViewFeature.WEB_MESSAGE_PORT_SET_MESSAGE_CALLBACK, WebViewFeature.WEB_MESSAGE_CALLBACK_ON_MESSAGE,
+            WebViewFeature.WEB_MESSAGE_PORT_POST_MESSAGE, WebViewFeature.WEB_MESSAGE_PORT_CLOSE,
+        };
+        for (String feature : features) if (!WebViewFeature.isFeatureSupported(feature)) return false;
+        return true;
+    }
+
+    public boolean isOpen() {
+        return webView != null;
+    }
+
+    /** The body bytes received over the last second, as the download screen shows it: an answer for getNetSpeed. */
+    public String netSpeed() {
+        return options.received.text();
+    }
+
+    /** Opens the module on a route (ROUTE_DOWNLOAD, ROUTE_PERMISSION; null is the download). */
+    @SuppressLint("SetJavaScriptEnabled")
+    public void open(String route) {
+        if (webView != null || !isSupported()) return;
+        WebViewAssetLoader assets = new WebViewAssetLoader.Builder()
+                .addPathHandler("/assets/", new WebViewAssetLoader.AssetsPathHandler(activity))
+                .build();
+        WebView view = new WebView(activity);
+        view.setBackgroundColor(Color.TRANSPARENT);  // the game shows through the module's backdrop
+        view.getSettings().setJavaScriptEnabled(true);  // and nothing else is turned on
+        view.setWebViewClient(new WebViewClient() {
+            @Override
+            public WebResourceResponse shouldInterceptRequest(WebView v, WebResourceRequest request) {
+                return assets.shouldInterceptRequest(request.getUrl());
+            }
+
+            @Override
+            public void onPageStarted(WebView v, String url, Bitmap favicon) {
+                detachBridge();  // a new load: the old page's bodies are released
+            }
+
+            @Override
+            public void onPageFinished(WebView v, String url) {
+                // Once per load, for the module's own address only.
+                if (bridge == null && webView == v && url != null && url.startsWith(PAGE)) attachBridge(v);
+            }
+        });
+        parent.addView(view, new ViewGroup.LayoutParams(ViewGroup.LayoutParams.MATCH_PARENT,
+                ViewGroup.LayoutParams.MATCH_PARENT));
+        webView = view;
+        view.loadUrl(route == null ? PAGE : PAGE + "?route=" + Uri.encode(route));
+    }
+
+    private void attachBridge(WebView view) {
+        WebMessagePortCompat[] ports = WebViewCompat.createWebMessageChannel(view);
+        WebMessagePortCompat ours = ports[0];
+        Bridge created;
+        try {
+            created = new Bridge(activity.getCacheDir(), activity.getFilesDir(), channels, new AndroidSystem(activity),
+                    // Ports are used on the main thread only; one Handler also keeps the messages in order.
+                    text -> main.post(() -> {
+                        if (port == ours) ours.postMessage(new WebMessageCompat(text));
+                    }),
+                    main::post, options);
+        } catch (IOException e) {
+            dismiss();  // the app's own directories cannot be resolved: nothing to show
+            return;
+        }
+        bridge = created;
+        port = ours;
+        ours.setWebMessageCallback(new WebMessagePortCompat.WebMessageCallbackCompat() {
+            @Override
+            public void onMessage(WebMessagePortCompat from, WebMessageCompat message) {
+                // On the main thread: the callback was set without a Handler.
+                if (message == null || from != port) return;
+                if (message.getType() != WebMessageCompat.TYPE_STRING) {
+                    created.receive("");  // not a text: answered badMessage, as every host does
+                    return;
+                }
+                created.receive(message.getData());
+            }
+        });
+        WebViewCompat.postWebMessage(view, new WebMessageCompat(Bridge.PORT_MESSAGE, new WebMessagePortCompat[] {ports[1]}),
+                Uri.parse(ORIGIN));
+    }
+
+    /**
+     * A back press while the module is shown: the page refuses it (true: nothing happens) or lets
+     * it through, and the module closes. Returns false when no module is shown: the press is the game's.
+     */
+    public boolean onBackPressed() {
+        if (webView == null) return false;
+        if (bridge == null) {
+            dismiss();
+            return true;
+        }
+        bridge.sendEvent("back", Bounds.EVENT_REPLY_TIMEOUT_MS, handled -> {
+            if (!handled) close();
+        });
+        return true;
+    }
+
+    /** Closes the module: the page gets "close", and the WebView goes after its reply (3 s at most). */
+    public void close() {
+        if (bridge == null) {
+            dismiss();
+            return;
+        }
+        bridge.sendEvent("close", Bounds.EVENT_REPLY_TIMEOUT_MS, handled -> dismiss());
+    }
+
+    /** Takes the WebView away at once; call it from the activity's onDestroy too. */
+    public void dismiss() {
+        WebView view = webView;
+        if (view == null) return;
+        webView = null;
+        detachBridge();
+        parent.removeView(view);
+        view.destroy();
+        onClosed.closed();
+    }
+
+    private void detachBridge() {
+        if (bridge != null) bridge.close();
+        bridge = null;
+        if (port != null) port.close();
+        port = null;
+    }
+}

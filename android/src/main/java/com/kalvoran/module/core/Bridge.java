@@ -1,0 +1,277 @@
+package com.kalvoran.module.core;
+
+import java.io.File;
+import java.nio.charset.StandardCharsets;
+import java.util.HashMap;
+import java.util.Map;
+import java.util.concurrent.ConcurrentHashMap;
+import java.util.concurrent.Executor;
+import java.util.concurrent.ExecutorService;
+import java.util.concurrent.Executors;
+import java.util.concurrent.ScheduledExecutorService;
+import java.util.concurrent.ThreadFactory;
+import java.util.concurrent.TimeUnit;
+import java.util.concurrent.atomic.AtomicBoolean;
+import java.util.concurrent.atomic.AtomicInteger;
+import java.util.function.Consumer;
+import static com.kalvoran.module.core.Answers.answer;
+import static com.kalvoran.module.core.Answers.fail;
+import static com.kalvoran.module.core.Answers.ok;
+
+import org.json.JSONArray;
+import org.json.JSONObject;
+
+/**
+ * The host's end of one page's port: a message text in, exactly one reply text out per call, in
+ * any order; events out, and their replies in. Channel methods and system calls run on the app's
+ * main executor; files and HTTP on the bridge's own threads. Nothing the page sends ends the host.
+ */
+public final class Bridge {
+    /** The text of the message with which the host hands the page its port. */
+    public static final String PORT_MESSAGE = "kalvoran-bridge";
+
+    private final String temporary;
+    private final String support;
+    private final SandboxFiles files;
+    private final ChannelTable channels;
+    private final HostSystem system;
+    private final Outbox outbox;
+    private final Executor main;
+    private final HostOptions options;
+    private final ExecutorService work = Executors.newCachedThreadPool(daemons("kalvoran-bridge"));
+    private final ExecutorService readers = Executors.newCachedThreadPool(daemons("kalvoran-body"));
+    private final ScheduledExecutorService timers = Executors.newSingleThreadScheduledExecutor(daemons("kalvoran-timer"));
+    private final HttpSession http;
+    private final Operations ops;
+    private final Map<Long, Consumer<Boolean>> events = new ConcurrentHashMap<>();
+    private final AtomicInteger nextEvent = new AtomicInteger(1);
+    private final AtomicBoolean closed = new AtomicBoolean();
+    private int pendingCount;
+    private long pendingBytes;
+
+    /**
+     * temporary and support are the app's cache and files directories, named to the page as
+     * given; outbox must take messages from any thread and deliver them in the order handed over.
+     */
+    public Bridge(File temporary, File support, ChannelTable channels, HostSystem system, Outbox outbox,
+            Executor main, HostOptions options) throws java.io.IOException {
+        this.temporary = temporary.getAbsolutePath();
+        this.support = support.getAbsolutePath();
+        this.files = new SandboxFiles(new Sandbox(temporary, support));
+        this.channels = channels;
+        this.system = system;
+        this.outbox = outbox;
+        this.main = main;
+        this.options = options;
+        this.http = new HttpSession(options, readers);
+        this.ops = new Operations(files, channels, system, http);
+    }
+
+    /** One message from the page. May be called on any thread; it never blocks on a call's work. */
+    public void receive(String text) {
+        if (closed.get()) return;
+        Long id = null;
+        try {
+            long bytes = utf8Length(text);
+            if (bytes > Bounds.MAX_MESSAGE_BYTES) {
+                reply(null, fail("badMessage", "message larger than " + Bounds.MAX_MESSAGE_BYTES + " bytes"));
+                return;
+            }
+            Object parsed = Json.parse(text);
+            if (parsed == null) {
+                reply(null, fail("badMessage", "message is not JSON"));
+                return;
+            }
+            if (!(parsed instanceof JSONObject)) {
+                reply(null, fail("badMessage", "message is not an object"));
+                return;
+            }
+            JSONObject message = (JSONObject) parsed;
+            Object rawId = message.opt("id");
+            if ("eventReply".equals(message.opt("type")) && rawId instanceof Number) {
+                Long eventId = Json.integer(rawId);
+                Consumer<Boolean> waiting = eventId == null ? null : events.remove(eventId);
+                if (waiting != null) {
+                    boolean handled = Boolean.TRUE.equals(message.opt("handled"));
+                    main.execute(() -> waiting.accept(handled));
+                }
+                return;
+            }
+            id = Json.integer(rawId);
+            if (!"call".equals(message.opt("type")) || id == null) {
+                reply(id, fail("badMessage", "expected a call with an integer id"));
+                return;
+            }
+            Object op = message.opt("op");
+            Object args = message.opt("args");
+            if (!(op instanceof String) || !Ops.isOp((String) op) || !(args instanceof JSONArray)) {
+                reply(id, fail("badMessage", "unknown operation " + Json.shown(op)));
+                return;
+            }
+            synchronized (this) {
+                if (pendingCount >= Bounds.MAX_PENDING) {
+                    reply(id, fail("busy", "more than " + Bounds.MAX_PENDING + " calls waiting"));
+                    return;
+                }
+                if (pendingBytes + bytes > Bounds.MAX_IN_FLIGHT_BYTES) {
+                    reply(id, fail("busy", "more than " + Bounds.MAX_IN_FLIGHT_BYTES + " bytes in flight"));
+                    return;
+                }
+                pendingCount++;
+                pendingBytes += bytes;
+            }
+            dispatch(id, (String) op, (JSONArray) args, bytes);
+        } catch (RuntimeException e) {
+            // Whatever slipped through is one error reply.
+            reply(id, fail("hostFailure", String.valueOf(e)));
+        }
+    }
+
+    /** Sends the page an event; onReply gets `handled` on the main executor, false if no reply within timeoutMs. */
+    public void sendEvent(String event, long timeoutMs, Consumer<Boolean> onReply) {
+        if (closed.get()) {
+            main.execute(() -> onReply.accept(false));
+            return;
+        }
+        long id = nextEvent.getAndIncrement();
+        events.put(id, onReply);
+        outbox.post(Json.object("type", "event", "id", id, "event", event).toString());
+        timers.schedule(() -> {
+            Consumer<Boolean> waiting = events.remove(id);
+            if (waiting != null) main.execute(() -> waiting.accept(false));
+        }, timeoutMs, TimeUnit.MILLISECONDS);
+    }
+
+    /** The page has gone (reload, close, the activity destroyed): every body is released, nothing more is sent. */
+    public void close() {
+        if (!closed.compareAndSet(false, true)) return;
+        http.close();
+        for (Map.Entry<Long, Consumer<Boolean>> waiting : events.entrySet()) {
+            Consumer<Boolean> reply = waiting.getValue();
+            main.execute(() -> reply.accept(false));
+        }
+        events.clear();
+        timers.shutdownNow();
+        work.shutdown();
+        readers.shutdown();
+    }
+
+    public boolean isClosed() {
+        return closed.get();
+    }
+
+    private void dispatch(long id, String op, JSONArray args, long bytes) {
+        Runnable done = () -> {
+            synchronized (this) {
+                pendingCount--;
+                pendingBytes -= bytes;
+            }
+        };
+        switch (op) {
+            case "dirs.temporary":
+                finish(id, ok(temporary), done);
+                return;
+            case "dirs.applicationSupport":
+                finish(id, ok(support), done);
+                return;
+            case "channel.invoke":
+            case "system.hideSystemBars":
+            case "system.console":
+                main.execute(() -> finish(id, answer(() -> ops.onMain(op, args)), done));
+                return;
+            case "system.exit":
+                main.execute(() -> {
+                    Long status = Json.integer(Json.arg(args, 0));
+                    if (status == null || status < 0 || status > 255) {
+                        finish(id, fail("badArgument", "the exit status must be an integer from 0 to 255"), done);
+                        return;
+                    }
+                    finish(id, ok(), done);
+                    // After the reply has been handed over: the game ends with the module.
+                    system.exit(status.intValue());
+                });
+                return;
+            case "http.appendNext":
+                appendNext(id, args, done);
+                return;
+            default:
+                work.execute(() -> finish(id, answer(() -> ops.onWorker(op, args)), done));
+        }
+    }
+
+    private void finish(long id, JSONObject answer, Runnable done) {
+        done.run();
+        reply(id, answer);
+    }
+
+    /** Appends for one body run in turn on that body's own queue, so chunks never interleave. */
+    private void appendNext(long id, JSONArray args, Runnable done) {
+        Object response = Json.arg(args, 0);
+        Object path = Json.arg(args, 1);
+        Object rawLimit = Json.arg(args, 2);
+        HeldBody body;
+        long limit;
+        try {
+            Operations.path(path);
+            Long given = Json.integer(rawLimit);
+            if (given == null || given < 0) {
+                throw new BridgeException("badArgument", "the limit must be a non-negative integer");
+            }
+            limit = given;
+            body = http.body(response);
+        } catch (BridgeException e) {
+            finish(id, fail(e.code(), e.getMessage(), e.details()), done);
+            return;
+        }
+        body.turn.execute(() -> {
+            JSONObject answer = answer(() -> {
+                Long bytes = http.appendNext(response, () -> files.openAppend(path), (String) path, limit);
+                return ok(bytes == null ? JSONObject.NULL : bytes);
+            });
+            finish(id, answer, done);
+        });
+    }
+
+    private void reply(Long id, JSONObject answer) {
+        if (closed.get()) return;
+        JSONObject message = Json.object("type", "reply", "id", id == null ? JSONObject.NULL : id);
+        for (java.util.Iterator<String> keys = answer.keys(); keys.hasNext(); ) {
+            String key = keys.next();
+            message = Json.put(message, key, answer.opt(key));
+        }
+        outbox.post(message.toString());
+    }
+
+    private static long utf8Length(String text) {
+        // Every UTF-16 unit is at least one UTF-8 byte: a text that long is too large unencoded.
+        if (text.length() > Bounds.MAX_MESSAGE_BYTES) return text.length();
+        return text.getBytes(StandardCharsets.UTF_8).length;
+    }
+
+    private static ThreadFactory daemons(String name) {
+        AtomicInteger n = new AtomicInteger();
+        return runnable -> {
+            Thread thread = new Thread(runnable, name + "-" + n.incrementAndGet());
+            thread.setDaemon(true);
+            return thread;
+        };
+    }
+
+    /** The operations the page may call. */
+    static final class Ops {
+        private static final Map<String, Boolean> ALL = new HashMap<>();
+
+        static {
+            for (String op : new String[] {"channel.invoke", "dirs.temporary", "dirs.applicationSupport",
+                    "fs.directoryExists", "fs.fileExists", "fs.createDirectory", "fs.createFile", "fs.length",
+                    "fs.readText", "fs.writeText", "http.get", "http.appendNext", "http.cancel",
+                    "system.hideSystemBars", "system.exit", "system.console"}) {
+                ALL.put(op, true);
+            }
+        }
+
+        static boolean isOp(String op) {
+            return ALL.containsKey(op);
+        }
+    }
+}

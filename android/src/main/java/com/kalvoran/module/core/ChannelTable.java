@@ -1,0 +1,67 @@
+package com.kalvoran.module.core;
+
+import java.util.Collections;
+import java.util.HashMap;
+import java.util.Map;
+
+/**
+ * The host channels and their methods. Maps, not objects looked up by name: a channel or method
+ * called "toString" or "__proto__" is simply unknown, and is answered "missing".
+ */
+public final class ChannelTable {
+    public static final String DOWNLOAD_HELPER = "download_helper";
+    public static final String PER_DES_HELPER = "per_des_helper";
+    /** Spelt as the module calls it; "installApp" would never be called. */
+    public static final String INSTALL_METHOD = "inastallApp";
+
+    private final Map<String, Map<String, HostMethod>> channels;
+
+    private ChannelTable(Map<String, Map<String, HostMethod>> channels) {
+        this.channels = channels;
+    }
+
+    /** The module's two channels, answered by the game. */
+    public static ChannelTable of(Game game) {
+        Map<String, HostMethod> download = new HashMap<>();
+        download.put("getUrl", argument -> game.packageUrl());
+        download.put("getNetSpeed", argument -> game.netSpeed());
+        download.put(INSTALL_METHOD, argument -> {
+            game.installApp(argument);
+            return null;
+        });
+        Map<String, HostMethod> permission = new HashMap<>();
+        permission.put("getAppName", argument -> game.appName());
+        permission.put("getAppPrivacyUrl", argument -> game.privacyUrl());
+        permission.put("openWebview", argument -> {
+            game.openWebview(argument);
+            return null;
+        });
+        permission.put("clickOK", argument -> {
+            game.agreed();
+            return null;
+        });
+        permission.put("closeFlutter", argument -> {
+            game.refused();
+            return null;
+        });
+        Map<String, Map<String, HostMethod>> channels = new HashMap<>();
+        channels.put(DOWNLOAD_HELPER, Collections.unmodifiableMap(download));
+        channels.put(PER_DES_HELPER, Collections.unmodifiableMap(permission));
+        return new ChannelTable(Collections.unmodifiableMap(channels));
+    }
+
+    /** Any table, channel by channel (a game with channels of its own, or a test). */
+    public static ChannelTable ofMethods(Map<String, Map<String, HostMethod>> channels) {
+        Map<String, Map<String, HostMethod>> copy = new HashMap<>();
+        for (Map.Entry<String, Map<String, HostMethod>> e : channels.entrySet()) {
+            copy.put(e.getKey(), Collections.unmodifiableMap(new HashMap<>(e.getValue())));
+        }
+        return new ChannelTable(Collections.unmodifiableMap(copy));
+    }
+
+    /** The method, or null when nothing handles it. */
+    public HostMethod find(String channel, String method) {
+        Map<String, HostMethod> methods = channels.get(channel);
+        return methods == null ? null : methods.get(method);
+    }
+}

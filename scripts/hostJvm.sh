@@ -1,0 +1,46 @@
+#!/usr/bin/env bash
+# The Android host library's core, built and tested on the JVM without Gradle: javac --release 11
+# against org.json as Android ships it, then its JUnit 5 tests. `--compile` only builds the core
+# and the JVM test host (the contract tests run that).
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+JARS=/usr/share/java
+JSON=$JARS/com.android.json.jar
+TEST_JARS=(junit-jupiter-api apiguardian-api junit-platform-commons opentest4j)
+CONSOLE=$JARS/junit-platform-console-standalone.jar
+OUT=android/build/jvm
+
+if ! command -v javac >/dev/null 2>&1 || ! command -v java >/dev/null 2>&1; then
+  echo "host:jvm: no JDK found (javac); install one: apt-get install openjdk-17-jdk-headless junit5 libandroid-json-java" >&2
+  exit 1
+fi
+need=("$JSON")
+if [ "${1:-}" != "--compile" ]; then
+  for jar in "${TEST_JARS[@]}"; do need+=("$JARS/$jar.jar"); done
+  need+=("$CONSOLE")
+fi
+for jar in "${need[@]}"; do
+  if [ ! -f "$jar" ]; then
+    echo "host:jvm: $jar is missing; install it: apt-get install junit5 libandroid-json-java" >&2
+    exit 1
+  fi
+done
+
+rm -rf "$OUT/main" "$OUT/test"
+mkdir -p "$OUT/main" "$OUT/test"
+# The core must not reach for Android: its classes are compiled alone, with only the JDK and org.json.
+if grep -rl --include='*.java' '^import android\.' android/src/main/java/com/kalvoran/module/core >/dev/null; then
+  echo "host:jvm: an android.* import in core: $(grep -rl --include='*.java' '^import android\.' android/src/main/java/com/kalvoran/module/core | head -1)" >&2
+  exit 1
+fi
+mapfile -t main_sources < <(find android/src/main/java/com/kalvoran/module/core android/jvmhost -name '*.java' | sort)
+javac --release 11 -Xlint:all -Werror -encoding UTF-8 -d "$OUT/main" -cp "$JSON" "${main_sources[@]}"
+[ "${1:-}" = "--compile" ] && exit 0
+
+test_cp="$OUT/main:$JSON"
+for jar in "${TEST_JARS[@]}"; do test_cp+=":$JARS/$jar.jar"; done
+mapfile -t test_sources < <(find android/src/test/java -name '*.java' | sort)
+javac --release 11 -Xlint:all -Werror -encoding UTF-8 -d "$OUT/test" -cp "$test_cp" "${test_sources[@]}"
+java -jar "$CONSOLE" --disable-banner --disable-ansi-colors --details=tree --fail-if-no-tests \
+  -cp "$OUT/test:$OUT/main:$JSON" --select-package com.kalvoran.module.core

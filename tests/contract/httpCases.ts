@@ -1,0 +1,304 @@
+import { createHash } from "node:crypto";
+import { once } from "node:events";
+import { mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
+import type { IncomingHttpHeaders } from "node:http";
+import { createServer as createHttpsServer } from "node:https";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { expect } from "vitest";
+import { selfSignedCertificate, startNginx, startPythonServer } from "../support/servers.ts";
+import {
+  appendAll,
+  type Case,
+  code,
+  get,
+  identity,
+  MIB,
+  ownServer,
+  untilFailure,
+  value,
+} from "./contractCase.ts";
+
+/** HTTP on the host against real servers on 127.0.0.1. */
+export const httpCases: Case[] = [
+  // ---- HTTP
+  {
+    name: "http: a whole download, chunk by chunk, is byte-identical; the next call after the end is unknown",
+    options: { size: 3 * MIB + 17 },
+    async run(host) {
+      const path = join(host.temporaryDir, "whole.apk");
+      const answer = await get(host, host.packageUrl);
+      expect(answer.status).toBe(200);
+      const counts = await appendAll(host, answer.response, path, host.packages.size);
+      expect(counts.reduce((a, b) => a + b, 0)).toBe(host.packages.size);
+      const sha = createHash("sha256")
+        .update(await readFile(path))
+        .digest("hex");
+      expect(sha).toBe(host.packages.sha256);
+      expect(code(await host.call("http.appendNext", answer.response, path, host.packages.size))).toBe(
+        "httpUnknownResponse",
+      );
+    },
+  },
+  {
+    name: "http: every header line as the server sent it, in order, whatever the status",
+    async run(host) {
+      const own = await ownServer((_path, _headers, response) => {
+        response.writeHead(404, [
+          ["Content-Length", "3"],
+          ["Link", "</a>"],
+          ["X-Mixed-Case", "v"],
+          ["Link", "</b>"],
+        ]);
+        response.end("no!");
+      });
+      try {
+        const answer = await get(host, own.url("/missing/game-1.apk"));
+        expect(answer.status).toBe(404);
+        expect(answer.headers.filter(([name]) => !/^(date|connection|keep-alive)$/i.test(name))).toEqual([
+          ["Content-Length", "3"],
+          ["Link", "</a>"],
+          ["X-Mixed-Case", "v"],
+          ["Link", "</b>"],
+        ]);
+        const path = join(host.temporaryDir, "error-body.txt");
+        expect(await appendAll(host, answer.response, path, 3)).toEqual([3]);
+        expect(await readFile(path, "utf8")).toBe("no!");
+      } finally {
+        await own.close();
+      }
+    },
+  },
+  {
+    name: "http: headers go out exactly as given, so identity holds against a compressing server",
+    async run(host) {
+      host.packages.gzip = true;
+      const seen: IncomingHttpHeaders[] = [];
+      const own = await ownServer((_path, headers, response) => {
+        seen.push(headers);
+        response.end("ok");
+      });
+      try {
+        const given = {
+          "accept-encoding": "identity",
+          range: "bytes=0-",
+          "if-range": '"v1"',
+          "x-given": "Kept Case",
+        };
+        await get(host, own.url("/h"), given);
+        // Each stack names the host and the connection, and may name itself; nothing else is added.
+        const added = new Set(["host", "connection", "user-agent", "accept"]);
+        const sent = Object.fromEntries(Object.entries(seen[0] ?? {}).filter(([name]) => !added.has(name)));
+        expect(sent).toEqual(given);
+        const answer = await get(host, host.packageUrl);
+        expect(answer.headers.some(([name]) => name.toLowerCase() === "content-encoding")).toBe(false);
+        const path = join(host.temporaryDir, "identity.apk");
+        await appendAll(host, answer.response, path, host.packages.size);
+        expect((await readFile(path)).equals(host.packages.bytes())).toBe(true);
+      } finally {
+        await own.close();
+      }
+    },
+  },
+  {
+    name: "http: redirects followed, at most 5 in a row, a relative Location against the current URL",
+    async run(host) {
+      // /d/N/hop redirects (relatively: "../N-1/hop") down to /d/0/hop, which answers.
+      const own = await ownServer((path, _headers, response) => {
+        const hop = /^\/d\/(\d+)\/hop$/.exec(path);
+        const left = Number(hop?.[1] ?? -1);
+        if (left > 0) {
+          response.writeHead(left % 2 ? 302 : 307, { location: `../${left - 1}/hop`, "content-length": "0" });
+          response.end();
+        } else if (left === 0) response.end("arrived");
+        else response.writeHead(404).end();
+      });
+      try {
+        const five = await get(host, own.url("/d/5/hop"));
+        expect(five.status).toBe(200);
+        const six = await host.call("http.get", own.url("/d/6/hop"), {
+          headers: identity,
+          followRedirects: true,
+        });
+        expect(code(six)).toBe("httpRequest");
+        expect(!six.ok && "error" in six ? six.error.message : "").toBe("more than 5 redirects in a row");
+        const unfollowed = await get(host, own.url("/d/1/hop"), identity, false);
+        expect(unfollowed.status).toBe(302);
+        expect(unfollowed.headers).toContainEqual(["location", "../0/hop"]);
+      } finally {
+        await own.close();
+      }
+    },
+  },
+  {
+    name: "http: a range with If-Range: the validator that holds gets 206, another the whole package",
+    async run(host) {
+      const { etag } = host.packages;
+      const holds = await get(host, host.packageUrl, { ...identity, range: "bytes=100-", "if-range": etag });
+      expect(holds.status).toBe(206);
+      expect(holds.headers).toContainEqual([
+        "content-range",
+        `bytes 100-${host.packages.size - 1}/${host.packages.size}`,
+      ]);
+      const path = join(host.temporaryDir, "tail.apk");
+      await appendAll(host, holds.response, path, host.packages.size - 100);
+      expect((await readFile(path)).equals(host.packages.bytes(100))).toBe(true);
+      const changed = await get(host, host.packageUrl, {
+        ...identity,
+        range: "bytes=100-",
+        "if-range": '"other"',
+      });
+      expect(changed.status).toBe(200);
+      expect(code(await host.call("http.cancel", changed.response))).toBe("ok");
+    },
+  },
+  {
+    name: "http: no answer is httpRequest: refused, not http, a certificate nothing vouches for, no headers in time",
+    options: { stallTimeoutMs: 300 },
+    async run(host) {
+      const silent = await ownServer(() => {});
+      const closed = await ownServer(() => {});
+      const refusedUrl = closed.url("/game-1.apk");
+      await closed.close();
+      const certDir = await mkdtemp(join(tmpdir(), "kalvoran-cert-"));
+      const { key, cert } = selfSignedCertificate(certDir);
+      const tls = createHttpsServer(
+        { key: await readFile(key), cert: await readFile(cert) },
+        (_request, response) => response.end("should not be read"),
+      );
+      tls.listen(0, "127.0.0.1");
+      await once(tls, "listening");
+      const tlsUrl = `https://127.0.0.1:${(tls.address() as AddressInfo).port}/game-1.apk`;
+      try {
+        for (const url of [
+          refusedUrl,
+          "ftp://127.0.0.1/game-1.apk",
+          "not a url",
+          tlsUrl,
+          silent.url("/game-1.apk"),
+        ]) {
+          expect([
+            url,
+            code(await host.call("http.get", url, { headers: identity, followRedirects: true })),
+          ]).toEqual([url, "httpRequest"]);
+        }
+        expect(code(await host.call("http.get", 5, { headers: identity }))).toBe("badArgument");
+        expect(code(await host.call("http.get", refusedUrl, { headers: { range: 5 } }))).toBe("badArgument");
+      } finally {
+        tls.closeAllConnections();
+        tls.close();
+        await rm(certDir, { recursive: true, force: true });
+        await silent.close();
+      }
+    },
+  },
+  {
+    name: "http: a body that stalls is httpBody, keeping what arrived",
+    options: { stallTimeoutMs: 300 },
+    async run(host) {
+      host.packages.plan = () => ({ kind: "stall", afterBytes: 5000 });
+      const path = join(host.temporaryDir, "stalled.apk");
+      const answer = await get(host, host.packageUrl);
+      expect(code(await untilFailure(host, answer.response, path))).toBe("httpBody");
+      expect((await stat(path)).size).toBe(5000);
+    },
+  },
+  {
+    name: "http: a body that breaks is httpBody, the bytes that arrived before the break written first",
+    differs: { "dev host": "drops the bytes that arrived when the break came before the first appendNext" },
+    async run(host) {
+      const own = await ownServer((_path, _headers, response) => {
+        response.writeHead(200, { "content-length": "10000" });
+        response.write(Buffer.alloc(7000, 0x62), () => response.socket?.destroy());
+      });
+      try {
+        const path = join(host.temporaryDir, "broken.apk");
+        const answer = await get(host, own.url("/broken-1.apk"));
+        await expect.poll(() => own.sockets.size).toBe(0);
+        expect(code(await untilFailure(host, answer.response, path))).toBe("httpBody");
+        expect((await stat(path)).size).toBe(7000);
+      } finally {
+        await own.close();
+      }
+    },
+  },
+  {
+    name: "http: cancel closes the connection; the page going releases every body",
+    options: { size: 8 * MIB, rate: 2 * MIB },
+    async run(host) {
+      const { packages } = host;
+      const path = join(host.temporaryDir, "cancelled.apk");
+      const first = await get(host, host.packageUrl);
+      value(await host.call("http.appendNext", first.response, path, packages.size));
+      expect(code(await host.call("http.cancel", first.response))).toBe("ok");
+      await expect.poll(() => packages.requests[0]?.abandoned).toBe(true);
+      expect(code(await host.call("http.cancel", first.response))).toBe("httpUnknownResponse");
+      const second = await get(host, host.packageUrl);
+      value(await host.call("http.appendNext", second.response, path, packages.size));
+      await host.pageGone();
+      await expect.poll(() => packages.requests[1]?.abandoned).toBe(true);
+      expect(packages.requests[1]?.sent).toBeLessThan(packages.size);
+    },
+  },
+  {
+    name: "http: answers held at once are bounded; more are busy",
+    async run(host) {
+      const held = [];
+      for (let i = 0; i < 4; i++) held.push(await get(host, host.packageUrl));
+      expect(code(await host.call("http.get", host.packageUrl, { headers: identity }))).toBe("busy");
+      value(await host.call("http.cancel", held[0]?.response));
+      expect((await get(host, host.packageUrl)).status).toBe(200);
+    },
+  },
+  {
+    name: "http: an appendNext to a refused path leaves the body held; a failed write ends it",
+    async run(host) {
+      const answer = await get(host, host.packageUrl);
+      expect(
+        code(await host.call("http.appendNext", answer.response, "/etc/x.apk", host.packages.size)),
+      ).toBe("outsideSandbox");
+      const path = join(host.temporaryDir, "after-refusal.apk");
+      await appendAll(host, answer.response, path, host.packages.size);
+      expect((await readFile(path)).equals(host.packages.bytes())).toBe(true);
+      // A failed write is no refusal: it ends the body.
+      const second = await get(host, host.packageUrl);
+      expect(
+        code(await host.call("http.appendNext", second.response, host.temporaryDir, host.packages.size)),
+      ).toBe("EISDIR");
+      expect(code(await host.call("http.appendNext", second.response, path, host.packages.size))).toBe(
+        "httpUnknownResponse",
+      );
+    },
+  },
+
+  {
+    name: "http: ordinary servers (nginx compressing every type, python without ranges): whole and resumed downloads byte-identical",
+    async run(host) {
+      const nginx = await startNginx({ gzip: true });
+      const python = await startPythonServer();
+      try {
+        const bytes = host.packages.bytes();
+        for (const server of [nginx, python]) {
+          await writeFile(join(server.root, "kalvoran-1.2.0.apk"), bytes);
+          const url = server.url("kalvoran-1.2.0.apk");
+          const whole = await get(host, url);
+          expect(whole.status).toBe(200);
+          const path = join(host.temporaryDir, `${server === nginx ? "nginx" : "python"}.apk`);
+          await appendAll(host, whole.response, path, bytes.length);
+          expect((await readFile(path)).equals(bytes)).toBe(true);
+          const tail = await get(host, url, { ...identity, range: "bytes=1000-" });
+          // nginx answers the range; python's server sends the whole file again.
+          expect(tail.status).toBe(server === nginx ? 206 : 200);
+          const from = tail.status === 206 ? 1000 : 0;
+          const tailPath = `${path}.tail`;
+          await appendAll(host, tail.response, tailPath, bytes.length - from);
+          expect((await readFile(tailPath)).equals(bytes.subarray(from))).toBe(true);
+        }
+      } finally {
+        await nginx.close();
+        await python.close();
+      }
+    },
+  },
+];

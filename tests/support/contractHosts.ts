@@ -1,0 +1,169 @@
+import type { Answer, ReplyMessage } from "../../common/bridgeProtocol.ts";
+import { type DevHost, startDevHost } from "../../devhost/devHost.ts";
+import type { PackageServer } from "../../devhost/packageServer.ts";
+import { BridgeClient } from "../../src/platform/core/bridgeClient.ts";
+import { openSocket, socketPort } from "./bridge.ts";
+import { type JavaHost, startJavaHost } from "./javaHost.ts";
+
+/** What a contract case may set on the host it runs against. */
+export interface ContractOptions {
+  /** The built-in package server's size and rate (bytes per second, 0: unthrottled). */
+  size?: number;
+  rate?: number;
+  stallTimeoutMs?: number;
+  /** Pacing of appendNext; a host that has no such setting keeps its own. */
+  paceMs?: number;
+  paceBytes?: number;
+}
+
+/** One host behind the bridge, as the contract cases see it. */
+export interface ContractHost {
+  readonly name: HostName;
+  readonly temporaryDir: string;
+  readonly supportDir: string;
+  /** The page's bridge client, connected to this host. */
+  readonly bridge: BridgeClient;
+  /** Any call, arguments unchecked: the host's whole answer. */
+  call(op: string, ...args: unknown[]): Promise<Answer>;
+  /** Sends a text as a careless page would and resolves with the next reply that has `id` (null: none). */
+  exchange(text: string, id: number | null): Promise<ReplyMessage>;
+  /** The dev host's built-in package server (the Java host fetches from it too). */
+  readonly packages: PackageServer;
+  readonly packageUrl: string;
+  /** The page's port closes. */
+  pageGone(): Promise<void>;
+  /** The paths "inastallApp" got, in order. */
+  installs(): string[];
+  /** Every channel call the game's handlers got, as "channel.method(argument)". */
+  calls(): string[];
+  pressBack(): Promise<boolean>;
+  closeModule(): Promise<void>;
+  /** Resolves with the status the module ended the process with. */
+  readonly exited: Promise<number>;
+  close(): Promise<void>;
+}
+
+export type HostName = "dev host" | "java host";
+
+/** The next reply with this id among the texts a host sends. */
+function nextReply(
+  watch: (listener: (text: string) => void) => () => void,
+  id: number | null,
+): Promise<ReplyMessage> {
+  return new Promise((resolve) => {
+    const stop = watch((text) => {
+      const message = JSON.parse(text) as ReplyMessage | { type: "event" };
+      if (message.type === "reply" && message.id === id) {
+        stop();
+        resolve(message);
+      }
+    });
+  });
+}
+
+function shown(channel: string, method: string, argument: string | undefined): string {
+  return `${channel}.${method}(${argument ?? ""})`;
+}
+
+function raw(bridge: BridgeClient): ContractHost["call"] {
+  const answer = bridge.answer.bind(bridge) as (op: string, ...args: unknown[]) => Promise<Answer>;
+  return (op, ...args) => answer(op, ...args);
+}
+
+async function devContract(options: ContractOptions): Promise<ContractHost> {
+  const devHost: DevHost = await startDevHost({
+    port: 0,
+    size: options.size ?? 256 * 1024,
+    rate: options.rate ?? 0,
+    ...(options.stallTimeoutMs === undefined ? {} : { stallTimeoutMs: options.stallTimeoutMs }),
+    appName: "Contract Game",
+    privacyUrl: "https://example.com/privacy",
+  });
+  const socket = openSocket(devHost);
+  const bridge = new BridgeClient();
+  bridge.connect(socketPort(socket));
+  return {
+    name: "dev host",
+    temporaryDir: devHost.temporaryDir,
+    supportDir: devHost.supportDir,
+    bridge,
+    call: raw(bridge),
+    exchange: (text, id) => {
+      const reply = nextReply((listener) => {
+        const heard = (data: unknown): void => listener(String(data));
+        socket.on("message", heard);
+        return () => socket.off("message", heard);
+      }, id);
+      socket.send(text);
+      return reply;
+    },
+    packages: devHost.packages,
+    packageUrl: devHost.packageUrl,
+    pageGone: async () => {
+      socket.close();
+      await new Promise((r) => socket.once("close", r));
+    },
+    installs: () => devHost.installs.map((i) => i.path ?? ""),
+    calls: () => devHost.host.calls.map((c) => shown(c.channel, c.method, c.argument)),
+    pressBack: () => devHost.pressBack(),
+    closeModule: () => devHost.closeModule(),
+    exited: devHost.exited,
+    close: () => devHost.close(),
+  };
+}
+
+async function javaContract(options: ContractOptions): Promise<ContractHost> {
+  // The dev host here only serves packages; the Java host answers the page.
+  const server = await startDevHost({ port: 0, size: options.size ?? 256 * 1024, rate: options.rate ?? 0 });
+  let java: JavaHost;
+  try {
+    java = await startJavaHost({
+      url: server.packageUrl,
+      appName: "Contract Game",
+      privacyUrl: "https://example.com/privacy",
+      ...options,
+    });
+  } catch (error) {
+    await server.close();
+    throw error;
+  }
+  const bridge = new BridgeClient();
+  bridge.connect(java.port());
+  return {
+    name: "java host",
+    temporaryDir: java.temporaryDir,
+    supportDir: java.supportDir,
+    bridge,
+    call: raw(bridge),
+    exchange: (text, id) => {
+      const reply = nextReply(java.watch, id);
+      java.sendRaw(text);
+      return reply;
+    },
+    packages: server.packages,
+    packageUrl: server.packageUrl,
+    pageGone: () => java.pageGone(),
+    installs: () =>
+      java.notices.flatMap((n) =>
+        n.notice === "call" && n.method === "inastallApp" ? [n.argument ?? ""] : [],
+      ),
+    calls: () =>
+      java.notices.flatMap((n) =>
+        n.notice === "call" ? [shown(n.channel, n.method, n.argument ?? undefined)] : [],
+      ),
+    pressBack: () => java.pressBack(),
+    closeModule: async () => {
+      await java.closeModule();
+    },
+    exited: java.exited,
+    close: async () => {
+      await java.close();
+      await server.close();
+    },
+  };
+}
+
+export const HOSTS: Record<HostName, (options: ContractOptions) => Promise<ContractHost>> = {
+  "dev host": devContract,
+  "java host": javaContract,
+};
