@@ -28,8 +28,6 @@ export interface Pace {
   ms: number;
 }
 export const PACE: Pace = { bytes: PACE_BYTES, ms: PACE_MS };
-/** While a call waits, arriving pieces are written together once this much has gathered. */
-export const WRITE_BATCH_BYTES = 1024 * 1024;
 
 /** Codes with which the sandbox refuses a path before any file is opened. */
 export const REFUSALS: ReadonlySet<string> = new Set(["badPath", "outsideSandbox"]);
@@ -100,9 +98,8 @@ export class HeldBody {
     const deadline = began + this.pace.ms;
     let written = 0;
     for (;;) {
-      // Small pieces wait to be written together; whatever is taken is written before the reply.
-      const due = this.#ended || this.#error !== undefined || performance.now() >= deadline;
-      if (this.#queued > 0 && (due || this.#queued >= WRITE_BATCH_BYTES)) {
+      // What arrives is written at once; pieces that come while a write is in flight go together in the next.
+      if (this.#queued > 0) {
         // A refused path leaves the body as it was, so the path is looked at first.
         const file = await this.#fileFor(target);
         if (this.#queued > target.limit - this.#appended) {
@@ -137,8 +134,8 @@ export class HeldBody {
       if (written >= this.pace.bytes || (written > 0 && performance.now() >= deadline)) break;
       await new Promise<void>((resolve) => {
         this.#wake = resolve;
-        // Wake at the deadline too, to write what has come and reply with it.
-        if (written > 0 || this.#queued > 0)
+        // Wake at the deadline too, to reply with what was written.
+        if (written > 0)
           this.#pace = setTimeout(() => this.#wakeUp(), Math.max(0, deadline - performance.now()));
       });
     }

@@ -2,7 +2,7 @@ import { createHash } from "node:crypto";
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { expect } from "vitest";
-import { PACKAGE_FILE } from "../../devhost/devHost.ts";
+import { PACKAGE_FILE } from "../../devhost/web/routes.ts";
 import { _DownLoadView } from "../../src/download/DownLoadView.tsx";
 import { bridgeServices } from "../../src/platform/core/bridgePlatform.ts";
 import { closeAllDialogs, openDialogs } from "../../src/platform/core/dialogs.ts";
@@ -126,9 +126,6 @@ export const messageCases: Case[] = [
   {
     name: "the page's own download: a new package, byte-identical, offered for install",
     options: { size: 2 * MIB + 5 },
-    differs: {
-      "java host": "the page passes no limit to http.appendNext yet, so every append is badArgument",
-    },
     async run(host) {
       installPlatform({
         ...bridgeServices(host.bridge, () => {}),
@@ -137,6 +134,7 @@ export const messageCases: Case[] = [
           setImmediate(callback);
         },
         loadImage: () => {},
+        screen: { width: 800, height: 360 },
       });
       const view = new _DownLoadView();
       view.attach(() => {});

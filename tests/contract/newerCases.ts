@@ -9,7 +9,6 @@ export const newerCases: Case[] = [
   // ---- the newer points: the limit, pacing, late answers
   {
     name: "http.appendNext: a missing or non-integer limit is badArgument",
-    differs: { "dev host": "takes no limit yet" },
     async run(host) {
       const answer = await get(host, host.packageUrl);
       const path = join(host.temporaryDir, "limit.apk");
@@ -22,7 +21,6 @@ export const newerCases: Case[] = [
   {
     name: "http.appendNext: a body longer than the limit is httpPastEnd, nothing past the limit is written, the body released",
     options: { size: 4 * MIB, rate: 4 * MIB },
-    differs: { "dev host": "takes no limit yet" },
     async run(host) {
       const path = join(host.temporaryDir, "past-end.apk");
       const limit = MIB;
@@ -42,7 +40,6 @@ export const newerCases: Case[] = [
     name: "http.appendNext: paced, a reply holds at least PACE_BYTES unless the body ended",
     // The server sends about 100 KiB at a time: unpaced, a reply would hold one such piece.
     options: { size: MIB, rate: 2 * MIB, paceMs: 60_000, paceBytes: 256 * 1024 },
-    differs: { "dev host": "does not pace yet, nor takes pace settings" },
     async run(host) {
       const path = join(host.temporaryDir, "paced.apk");
       const answer = await get(host, host.packageUrl);
@@ -54,7 +51,6 @@ export const newerCases: Case[] = [
   {
     name: "http.appendNext: paced, bytes are written as they arrive, and the end replies at once",
     options: { paceMs: 60_000 },
-    differs: { "dev host": "does not pace yet" },
     async run(host) {
       let finish: () => void = () => {};
       const own = await ownServer((_path, _headers, response) => {
@@ -91,7 +87,6 @@ export const newerCases: Case[] = [
   },
   {
     name: "http.get: an answer whose headers arrive after the page has gone is released at once",
-    differs: { "dev host": "keeps such an answer's connection open" },
     async run(host) {
       let answer: (() => void) | undefined;
       const own = await ownServer((_path, _headers, response) => {

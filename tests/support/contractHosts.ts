@@ -1,6 +1,7 @@
 import type { Answer, ReplyMessage } from "../../common/bridgeProtocol.ts";
 import { type DevHost, startDevHost } from "../../devhost/devHost.ts";
-import type { PackageServer } from "../../devhost/packageServer.ts";
+import { PACE_BYTES, PACE_MS } from "../../devhost/http/heldBody.ts";
+import type { PackageServer } from "../../devhost/packages/packageServer.ts";
 import { BridgeClient } from "../../src/platform/core/bridgeClient.ts";
 import { openSocket, socketPort } from "./bridge.ts";
 import { type JavaHost, startJavaHost } from "./javaHost.ts";
@@ -11,7 +12,7 @@ export interface ContractOptions {
   size?: number;
   rate?: number;
   stallTimeoutMs?: number;
-  /** Pacing of appendNext; a host that has no such setting keeps its own. */
+  /** Pacing of appendNext. */
   paceMs?: number;
   paceBytes?: number;
 }
@@ -76,6 +77,9 @@ async function devContract(options: ContractOptions): Promise<ContractHost> {
     size: options.size ?? 256 * 1024,
     rate: options.rate ?? 0,
     ...(options.stallTimeoutMs === undefined ? {} : { stallTimeoutMs: options.stallTimeoutMs }),
+    ...(options.paceMs === undefined && options.paceBytes === undefined
+      ? {}
+      : { pace: { ms: options.paceMs ?? PACE_MS, bytes: options.paceBytes ?? PACE_BYTES } }),
     appName: "Contract Game",
     privacyUrl: "https://example.com/privacy",
   });
