@@ -70,8 +70,10 @@ test("a finished download offers to install, and each press hands the host the r
   await expect(success).toBeVisible();
 });
 
-test.describe("at a rate where chunks arrive one by one", () => {
-  test.use({ devHostOptions: { rate: 2 * 1024 * 1024, size: SIZE } });
+test.describe("at a rate where the download takes many speed polls", () => {
+  // The speed line shows a speed only while the download runs (then "0.00KB/s"): about 15 s
+  // here, so a slow machine still sees it, and the test ends as soon as it has.
+  test.use({ devHostOptions: { rate: 200 * 1024, size: SIZE } });
 
   test("shows the host's speed and the growing size while downloading", async ({ page, openModule }) => {
     const module = await openModule();
@@ -80,6 +82,10 @@ test.describe("at a rate where chunks arrive one by one", () => {
     // A picture to look at when the panel changes.
     await page.screenshot({ path: test.info().outputPath("download-running.png") });
   });
+});
+
+test.describe("at a rate where chunks arrive one by one", () => {
+  test.use({ devHostOptions: { rate: 2 * 1024 * 1024, size: SIZE } });
 
   test("a dropped connection offers a retry that resumes the file to a correct package", async ({
     page,
