@@ -35,6 +35,24 @@ describe("start-up sequence", () => {
     await hostSaw("getNetSpeed", 3);
   });
 
+  it("redraws the speed line at each poll, so the host's speed shows while no chunk arrives", async () => {
+    // No download: nothing but the poll asks for a render.
+    rig.devHost.host.answer("getUrl", () => new Promise(() => {}));
+    const speeds = ["3.0KB/s", "7.5KB/s"];
+    rig.devHost.host.answer("getNetSpeed", () => ({ ok: true, value: speeds.shift() ?? "0.0KB/s" }));
+    const view = rig.view();
+    await view.initUI();
+    await expect.poll(() => view.speedsDrawn).toEqual(["0.0KB/s"]);
+    // Each tick draws what the previous one was told.
+    rig.timers.advance(1000);
+    await expect.poll(() => view.netSpeedText).toBe("3.0KB/s");
+    rig.timers.advance(1000);
+    await expect.poll(() => view.speedsDrawn).toContain("3.0KB/s");
+    await expect.poll(() => view.netSpeedText).toBe("7.5KB/s");
+    rig.timers.advance(1000);
+    await expect.poll(() => view.speedsDrawn).toContain("7.5KB/s");
+  });
+
   it("goes on without the update info when its file cannot be read", async () => {
     const dir = `${rig.devHost.supportDir}/RemoteAssets/updateInfo`;
     await mkdir(dir, { recursive: true });
