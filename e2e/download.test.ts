@@ -1,5 +1,7 @@
 import { stat } from "node:fs/promises";
 import type { Frame } from "@playwright/test";
+import type { Answer } from "../common/bridgeProtocol.ts";
+import type { DevHost } from "../devhost/devHost.ts";
 import { expect, test } from "./fixtures.ts";
 
 const SIZE = 3 * 1024 * 1024;
@@ -7,15 +9,24 @@ test.use({ devHostOptions: { rate: 0, size: SIZE }, viewport: { width: 800, heig
 
 const dialog = (module: Frame, title: string) => module.getByRole("alertdialog", { name: title });
 
+/**
+ * Holds the answer to "getUrl" until the returned function is called, whether the module has
+ * asked by then or asks later (on a slow machine it may ask after the test has let go).
+ */
+function holdUrl(devHost: DevHost): () => void {
+  let release = () => {};
+  const answer = new Promise<Answer>((r) => {
+    release = () => r({ ok: true, value: devHost.packageUrl });
+  });
+  devHost.host.answer("getUrl", () => answer);
+  return release;
+}
+
 test("first drawing before any answer: nothing received, initial speed, empty bar", async ({
   devHost,
   openModule,
 }) => {
-  let release = () => {};
-  devHost.host.answer(
-    "getUrl",
-    () => new Promise((r) => (release = () => r({ ok: true, value: devHost.packageUrl }))),
-  );
+  const release = holdUrl(devHost);
   const module = await openModule("update/download");
   await expect(module.getByTestId("size-text")).toHaveText("0.00KB/0.00KB");
   await expect(module.getByTestId("speed-text")).toHaveText("0.0KB/s");
@@ -124,11 +135,7 @@ test("back is refused while downloading and over the success dialog", async ({
   devHost,
   openModule,
 }) => {
-  let release = () => {};
-  devHost.host.answer(
-    "getUrl",
-    () => new Promise((r) => (release = () => r({ ok: true, value: devHost.packageUrl }))),
-  );
+  const release = holdUrl(devHost);
   const module = await openModule("update/download");
   await expect(module.getByTestId("size-text")).toBeVisible();
   expect(await devHost.pressBack()).toBe(true);
