@@ -27,9 +27,12 @@ describe("start-up sequence", () => {
     const order = rig.devHost.received;
     expect(order.indexOf("dirs.applicationSupport")).toBeLessThan(order.indexOf("download_helper.getUrl"));
     // The timer is made when the update info has been read: nothing before its first second.
+    // A tick asks for a rebuild at once, while its call reaches the host only later.
+    const rebuilds = view.rebuilds;
     rig.timers.advance(999);
-    expect(calls("getNetSpeed")).toBe(0);
+    expect(view.rebuilds).toBe(rebuilds);
     rig.timers.advance(1);
+    expect(view.rebuilds).toBe(rebuilds + 1);
     await hostSaw("getNetSpeed", 1);
     rig.timers.advance(2000);
     await hostSaw("getNetSpeed", 3);
