@@ -7,7 +7,10 @@ export default defineConfig({
   forbidOnly: Boolean(process.env.CI),
   retries: process.env.CI ? 1 : 0,
   workers: 4,
-  timeout: 30_000,
+  // Generous bounds for a loaded CI machine: a test waits for its condition, and these only end
+  // a wait that would never be met (expect's default of 5 s is less than a download can take there).
+  timeout: 60_000,
+  expect: { timeout: 15_000 },
   reporter: process.env.CI ? "line" : "list",
   use: {
     trace: "on-first-retry",

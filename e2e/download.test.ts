@@ -1,5 +1,7 @@
 import { stat } from "node:fs/promises";
 import type { Frame } from "@playwright/test";
+import type { Answer } from "../common/bridgeProtocol.ts";
+import type { DevHost } from "../devhost/devHost.ts";
 import { expect, test } from "./fixtures.ts";
 
 const SIZE = 3 * 1024 * 1024;
@@ -17,15 +19,24 @@ const shownFill = (module: Frame) =>
     return Math.max(0, shown) / picture.width;
   });
 
+/**
+ * Holds the answer to "getUrl" until the returned function is called, whether the module has
+ * asked by then or asks later (on a slow machine it may ask after the test has let go).
+ */
+function holdUrl(devHost: DevHost): () => void {
+  let release = () => {};
+  const answer = new Promise<Answer>((r) => {
+    release = () => r({ ok: true, value: devHost.packageUrl });
+  });
+  devHost.host.answer("getUrl", () => answer);
+  return release;
+}
+
 test("first drawing before any answer: nothing received, initial speed, empty bar", async ({
   devHost,
   openModule,
 }) => {
-  let release = () => {};
-  devHost.host.answer(
-    "getUrl",
-    () => new Promise((r) => (release = () => r({ ok: true, value: devHost.packageUrl }))),
-  );
+  const release = holdUrl(devHost);
   const module = await openModule("update/download");
   await expect(module.getByTestId("size-text")).toHaveText("0.00KB/0.00KB");
   await expect(module.getByTestId("speed-text")).toHaveText("0.0KB/s");
@@ -80,8 +91,10 @@ test("a finished download offers to install, and each press hands the host the r
   await expect(success).toBeVisible();
 });
 
-test.describe("at a rate where chunks arrive one by one", () => {
-  test.use({ devHostOptions: { rate: 2 * 1024 * 1024, size: SIZE } });
+test.describe("at a rate where the download takes many speed polls", () => {
+  // The speed line shows a speed only while the download runs (then "0.00KB/s"): about 15 s
+  // here, so a slow machine still sees it, and the test ends as soon as it has.
+  test.use({ devHostOptions: { rate: 200 * 1024, size: SIZE } });
 
   test("shows the host's speed and the growing size while downloading", async ({ page, openModule }) => {
     const module = await openModule();
@@ -90,6 +103,10 @@ test.describe("at a rate where chunks arrive one by one", () => {
     // A picture to look at when the panel changes.
     await page.screenshot({ path: test.info().outputPath("download-running.png") });
   });
+});
+
+test.describe("at a rate where chunks arrive one by one", () => {
+  test.use({ devHostOptions: { rate: 2 * 1024 * 1024, size: SIZE } });
 
   test("a dropped connection offers a retry that resumes the file to a correct package", async ({
     page,
@@ -128,11 +145,7 @@ test("back is refused while downloading and over the success dialog", async ({
   devHost,
   openModule,
 }) => {
-  let release = () => {};
-  devHost.host.answer(
-    "getUrl",
-    () => new Promise((r) => (release = () => r({ ok: true, value: devHost.packageUrl }))),
-  );
+  const release = holdUrl(devHost);
   const module = await openModule("update/download");
   await expect(module.getByTestId("size-text")).toBeVisible();
   expect(await devHost.pressBack()).toBe(true);

@@ -106,13 +106,15 @@ test.describe("one module page at a time", () => {
   });
 
   test("the page's log folds a run of the same line into one with its count", async ({ page, devHost }) => {
+    // A quiet host: the download screen's answered calls (the URL, the speed each second) and
+    // its start-up request for the system bars log lines that, between the presses, would
+    // rightly break the run.
+    devHost.host.answer("getUrl", () => new Promise(() => {}));
+    devHost.host.answer("getNetSpeed", () => new Promise(() => {}));
     await opened(page, devHost, 1);
+    await expect.poll(() => devHost.systemBarRequests).toBe(1);
     for (let press = 0; press < 3; press++) await page.getByRole("button", { name: "Back" }).click();
-    await expect(page.getByTestId("host-log").getByRole("listitem").last()).toHaveText(
-      "host: back press refused by the module ×3",
-    );
-    await expect(
-      page.getByTestId("host-log").getByText("host: back press refused by the module"),
-    ).toHaveCount(1);
+    const refused = page.getByTestId("host-log").getByText("host: back press refused by the module");
+    await expect(refused).toHaveText(["host: back press refused by the module ×3"]);
   });
 });

@@ -6,12 +6,14 @@ test("twenty downloads under random faults all end with the served package", asy
   browserName,
 }, testInfo) => {
   test.skip(browserName !== "chromium");
-  test.setTimeout(180_000);
+  // The runs' number is what is tested, not their speed: the soak's time limit is only there so
+  // that a slow machine's report still comes back, before the test's own limit.
+  test.setTimeout(600_000);
   const executablePath = testInfo.project.use.launchOptions?.executablePath;
   if (!executablePath) throw new Error("no Chromium configured");
   const report = await runSoak({
     runs: 20,
-    timeLimitMs: 150_000,
+    timeLimitMs: 540_000,
     maxSize: 1024 * 1024,
     chromiumPath: executablePath,
     seed: 20261220,

@@ -37,9 +37,7 @@ function cli(args: string[], env: Record<string, string> = {}): Cli {
 /** Waits for the lines that name the host's address and its sandbox. */
 async function started(host: Cli): Promise<{ origin: string; sandbox: string }> {
   await expect
-    .poll(() => /dev host: app sandbox .*\n/.test(host.output()) || host.child.exitCode !== null, {
-      timeout: 15_000,
-    })
+    .poll(() => /dev host: app sandbox .*\n/.test(host.output()) || host.child.exitCode !== null)
     .toBe(true);
   const origin = /dev host: (http:\/\/127\.0\.0\.1:\d+)\//.exec(host.output())?.[1];
   const sandbox = /dev host: app sandbox (\S+)\/cache and/.exec(host.output())?.[1];

@@ -28,7 +28,7 @@ function makeZip(path: string): void {
 
 async function downloadAndInstall(): Promise<void> {
   await rig.view().initUI();
-  await expect.poll(() => rig.dialogs(), { timeout: 15_000 }).toEqual(["版本升级"]);
+  await expect.poll(() => rig.dialogs()).toEqual(["版本升级"]);
   openDialogs()[0]?.press("确定");
   await expect.poll(() => rig.devHost.installs.length).toBe(1);
 }

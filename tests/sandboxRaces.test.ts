@@ -121,8 +121,11 @@ describe("a folder exchanged for a link to the outside while the page works in i
 
     const victim = join(folder, "victim.txt");
     const seen: string[] = [];
+    // Rounds for about 3 s, and on until the page has got through at least once: a loaded
+    // machine may fit few rounds in the time.
     const deadline = Date.now() + 3000;
-    for (let round = 0; round < 300 && Date.now() < deadline; round++) {
+    const through = () => seen.includes(JSON.stringify("PAGE"));
+    for (let round = 0; round < 300 && (Date.now() < deadline || !through()); round++) {
       const replies = await Promise.all([
         page.call("fs.writeText", victim, "PAGE"),
         page.call("fs.readText", victim),

@@ -27,12 +27,33 @@ describe("start-up sequence", () => {
     const order = rig.devHost.received;
     expect(order.indexOf("dirs.applicationSupport")).toBeLessThan(order.indexOf("download_helper.getUrl"));
     // The timer is made when the update info has been read: nothing before its first second.
+    // A tick asks for a rebuild at once, while its call reaches the host only later.
+    const rebuilds = view.rebuilds;
     rig.timers.advance(999);
-    expect(calls("getNetSpeed")).toBe(0);
+    expect(view.rebuilds).toBe(rebuilds);
     rig.timers.advance(1);
+    expect(view.rebuilds).toBe(rebuilds + 1);
     await hostSaw("getNetSpeed", 1);
     rig.timers.advance(2000);
     await hostSaw("getNetSpeed", 3);
+  });
+
+  it("redraws the speed line at each poll, so the host's speed shows while no chunk arrives", async () => {
+    // No download: nothing but the poll asks for a render.
+    rig.devHost.host.answer("getUrl", () => new Promise(() => {}));
+    const speeds = ["3.0KB/s", "7.5KB/s"];
+    rig.devHost.host.answer("getNetSpeed", () => ({ ok: true, value: speeds.shift() ?? "0.0KB/s" }));
+    const view = rig.view();
+    await view.initUI();
+    await expect.poll(() => view.speedsDrawn).toEqual(["0.0KB/s"]);
+    // Each tick draws what the previous one was told.
+    rig.timers.advance(1000);
+    await expect.poll(() => view.netSpeedText).toBe("3.0KB/s");
+    rig.timers.advance(1000);
+    await expect.poll(() => view.speedsDrawn).toContain("3.0KB/s");
+    await expect.poll(() => view.netSpeedText).toBe("7.5KB/s");
+    rig.timers.advance(1000);
+    await expect.poll(() => view.speedsDrawn).toContain("7.5KB/s");
   });
 
   it("goes on without the update info when its file cannot be read", async () => {

@@ -6,9 +6,11 @@ import { installBridgePlatform } from "./bridge.ts";
 import { ManualTimers } from "./manualTimers.ts";
 import { type RecordingHost, startRecordingHost } from "./recordingHost.ts";
 
-/** The download screen's state with its rebuild requests counted. */
+/** The download screen's state with its rebuild requests counted and its renders recorded. */
 export class CountedView extends _DownLoadView {
   rebuilds = 0;
+  /** The speed line as each render drew it. */
+  readonly speedsDrawn: string[] = [];
   override setState(update?: () => void): void {
     this.rebuilds++;
     super.setState(update);
@@ -41,7 +43,7 @@ export async function startRig(options: DevHostOptions = {}): Promise<Rig> {
     timers,
     view() {
       const view = new CountedView();
-      view.attach(() => {});
+      view.attach(() => view.speedsDrawn.push(view.netSpeedText));
       views.push(view);
       return view;
     },
