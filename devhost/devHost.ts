@@ -211,10 +211,18 @@ export async function startDevHost(options: DevHostOptions = {}): Promise<DevHos
       options.onCall?.(op === "channel.invoke" ? cutLine(`${String(args[0])}.${String(args[1])}`) : op),
     refused: (page, reason) => controls.tellPage(page, { type: "refused", reason }),
   });
+  // Only the page whose module holds the bridge acts on it: a refused page's buttons do nothing.
+  const fromHolder =
+    (press: string, action: () => Promise<unknown>) =>
+    async (page: string | undefined): Promise<unknown> => {
+      if (bridge.heldBy(page)) return action();
+      say(`host: ${press} pressed in a dev host page whose module is not connected: nothing done`);
+      return undefined;
+    };
   const controls = new ControlPages(
     {
-      back: pressBack,
-      close: closeModule,
+      back: fromHolder("Back", pressBack),
+      close: fromHolder("Close", closeModule),
       reopen: (route) => say(`host: module opened on ${route ?? "no route"}`),
     },
     say,

@@ -1,5 +1,5 @@
 import type { Answer } from "../../common/bridgeProtocol.ts";
-import { keepNewest } from "../log/hostLog.ts";
+import { cutLine, keepNewest } from "../log/hostLog.ts";
 
 /** Answers one method; given the call's argument. */
 export type MethodHandler = (argument: string | undefined) => Answer | Promise<Answer>;
@@ -7,7 +7,10 @@ export type MethodHandler = (argument: string | undefined) => Answer | Promise<A
 /** Every method of every channel the host app offers, with its built-in answer. */
 export type ChannelTable = ReadonlyMap<string, ReadonlyMap<string, MethodHandler>>;
 
-/** One channel call as the host saw it. */
+/** Longest argument the record of calls keeps, in UTF-8 bytes; the rest is cut as a log line is. */
+export const MAX_KEPT_ARGUMENT_BYTES = 1024;
+
+/** One channel call as the host saw it; its argument cut to MAX_KEPT_ARGUMENT_BYTES. */
 export interface HostCall {
   channel: string;
   method: string;
@@ -47,7 +50,9 @@ export class HostApp {
     } catch (error) {
       answer = { ok: false, error: { code: "hostFailure", message: String(error) } };
     }
-    keepNewest(this.calls, { channel, method, argument, answer });
+    // The record keeps a short form: a page's long arguments must not stay in the host's memory.
+    const kept = argument === undefined ? undefined : cutLine(argument, MAX_KEPT_ARGUMENT_BYTES);
+    keepNewest(this.calls, { channel: cutLine(channel), method: cutLine(method), argument: kept, answer });
     const shown = argument === undefined ? "" : JSON.stringify(argument);
     this.log(`host call ${channel}.${method}(${shown}) → ${describe(answer)}`);
     return answer;

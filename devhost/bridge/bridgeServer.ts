@@ -1,6 +1,6 @@
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
-import { type RawData, WebSocket, WebSocketServer } from "ws";
+import { type RawData, WebSocketServer } from "ws";
 import { BridgeError } from "../../common/bridgeError.ts";
 import {
   type Answer,
@@ -10,11 +10,17 @@ import {
   type ReplyMessage,
 } from "../../common/bridgeProtocol.ts";
 import type { HostHttp, HttpSession } from "../http/hostHttp.ts";
+import { PageConnection } from "./pageConnection.ts";
 
 /** What a handler knows of the page that called it. */
 export interface CallContext {
   /** The page's HTTP answers, released when its connection closes. */
   http: HttpSession;
+  /**
+   * Counts `bytes` more in flight for this call until it is answered (a reply that will be large,
+   * known before it is made); throws "busy" when that passes the connection's bound.
+   */
+  reserve(bytes: number): void;
 }
 
 /** Serves one operation; its arguments are still unchecked. A thrown BridgeError becomes an error reply. */
@@ -25,10 +31,14 @@ export const MAX_MESSAGE_BYTES = 1024 * 1024;
 /** Calls one connection may have waiting for their replies; more are answered "busy" at once. */
 export const MAX_PENDING = 64;
 /**
- * Bytes one connection may have in flight: its calls still waiting for replies, and the replies
- * it has not yet read. More calls are answered "busy" at once.
+ * Bytes one connection may have in flight: its calls still waiting for replies, the replies
+ * those calls are making (a file read counts its size once known), and the replies it has not
+ * yet read. More calls are answered "busy" at once.
  */
 export const MAX_IN_FLIGHT_BYTES = 4 * 1024 * 1024;
+
+/** The one operation that is a line to log rather than work to wait for: it takes its own path. */
+const CONSOLE_OP: BridgeOp = "system.console";
 
 /** Who opened a bridge connection: the dev host's page that relays it, and the route it opened. */
 export interface Relay {
@@ -51,10 +61,12 @@ export const SECOND_PAGE_REASON =
   "another module page is connected to this dev host: close that page (or use Reopen module in it)";
 
 interface Connection {
-  ws: WebSocket;
+  page: PageConnection;
   relay: Relay;
-  context: CallContext;
+  http: HttpSession;
   gone: boolean;
+  /** Calls waiting for their replies, and the bytes counted for them. */
+  pending: { count: number; bytes: number };
 }
 
 /** A successful answer. */
@@ -70,8 +82,6 @@ export function ok(value?: unknown): Answer {
 export class BridgeServer {
   readonly #wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
   #current: Connection | undefined;
-  #nextEventId = 1;
-  readonly #eventReplies = new Map<number, (handled: boolean) => void>();
 
   constructor(
     private readonly handlers: Readonly<Record<BridgeOp, OpHandler>>,
@@ -79,13 +89,19 @@ export class BridgeServer {
     private readonly events: BridgeEvents,
   ) {}
 
+  /** Whether the module page connected now is the one relayed by the dev host page labelled `page`. */
+  heldBy(page: string | undefined): boolean {
+    const current = this.#current;
+    return page !== undefined && current?.page.open === true && current.relay.page === page;
+  }
+
   /**
    * Takes an admitted upgrade; while another page's connection is open, returns the reason for
    * refusing it instead (the caller answers 409), and takes nothing.
    */
   accept(request: IncomingMessage, socket: Duplex, head: Buffer, relay: Relay): string | undefined {
     const current = this.#current;
-    if (current && current.ws.readyState === WebSocket.OPEN) {
+    if (current?.page.open) {
       if (relay.page === undefined || relay.page !== current.relay.page) {
         this.events.log(`host: a second module page was refused: ${SECOND_PAGE_REASON}`);
         this.events.refused(relay.page, SECOND_PAGE_REASON);
@@ -93,13 +109,18 @@ export class BridgeServer {
       }
       // The same page reopened its module; its old relay gives way even if its close is still on the wire.
       this.#drop(current);
-      current.ws.terminate();
+      current.page.ws.terminate();
     }
     this.#wss.handleUpgrade(request, socket, head, (ws) => {
-      const connection: Connection = { ws, relay, context: { http: this.http.session() }, gone: false };
+      const connection: Connection = {
+        page: new PageConnection(ws, this.events.log),
+        relay,
+        http: this.http.session(),
+        gone: false,
+        pending: { count: 0, bytes: 0 },
+      };
       this.#current = connection;
-      const pending = { count: 0, bytes: 0 };
-      ws.on("message", (data, isBinary) => void this.#receive(connection, pending, data, isBinary));
+      ws.on("message", (data, isBinary) => void this.#receive(connection, data, isBinary));
       ws.on("close", () => this.#drop(connection));
       ws.on("error", () => ws.close());
       const route = relay.route === undefined ? "no route" : `route ${relay.route}`;
@@ -108,22 +129,12 @@ export class BridgeServer {
     return undefined;
   }
 
-  /** Sends an event to the module page; resolves with whether the page handled it. */
+  /**
+   * Sends an event to the module page; resolves with whether the page handled it (no answer in
+   * time counts as not handled).
+   */
   sendEvent(event: EventMessage["event"]): Promise<boolean> {
-    const ws = this.#current?.ws;
-    if (!ws || ws.readyState !== WebSocket.OPEN) return Promise.resolve(false);
-    const id = this.#nextEventId++;
-    return new Promise((resolve) => {
-      const done = (handled: boolean): void => {
-        this.#eventReplies.delete(id);
-        ws.off("close", gone);
-        resolve(handled);
-      };
-      const gone = (): void => done(false);
-      this.#eventReplies.set(id, done);
-      ws.once("close", gone);
-      ws.send(JSON.stringify({ type: "event", id, event } satisfies EventMessage));
-    });
+    return this.#current?.page.sendEvent(event) ?? Promise.resolve(false);
   }
 
   close(): void {
@@ -135,22 +146,18 @@ export class BridgeServer {
   #drop(connection: Connection): void {
     if (connection.gone) return;
     connection.gone = true;
-    connection.context.http.close();
+    connection.page.gone();
+    connection.http.close();
     if (this.#current === connection) this.#current = undefined;
     this.events.log("host: module page gone");
   }
 
-  async #receive(
-    connection: Connection,
-    pending: { count: number; bytes: number },
-    data: RawData,
-    isBinary: boolean,
-  ): Promise<void> {
-    const { ws } = connection;
+  async #receive(connection: Connection, data: RawData, isBinary: boolean): Promise<void> {
+    const { page, pending } = connection;
     let id: number | null = null;
     try {
       if (isBinary) {
-        reply(ws, errorReply(null, "badMessage", "every message is a JSON text"));
+        page.reply(errorReply(null, "badMessage", "every message is a JSON text"));
         return;
       }
       const bytes = Buffer.isBuffer(data)
@@ -160,55 +167,77 @@ export class BridgeServer {
       try {
         message = JSON.parse(bytes.toString("utf8"));
       } catch {
-        reply(ws, errorReply(null, "badMessage", "message is not JSON"));
+        page.reply(errorReply(null, "badMessage", "message is not JSON"));
         return;
       }
       if (!isRecord(message)) {
-        reply(ws, errorReply(null, "badMessage", "message is not an object"));
+        page.reply(errorReply(null, "badMessage", "message is not an object"));
         return;
       }
       if (message.type === "eventReply" && typeof message.id === "number") {
-        this.#eventReplies.get(message.id)?.(message.handled === true);
+        page.eventReply(message.id, message.handled === true);
         return;
       }
       id = Number.isSafeInteger(message.id) ? (message.id as number) : null;
       if (message.type !== "call" || id === null) {
-        reply(ws, errorReply(id, "badMessage", "expected a call with an integer id"));
+        page.reply(errorReply(id, "badMessage", "expected a call with an integer id"));
         return;
       }
       const op = message.op;
       const args: unknown = message.args;
       if (typeof op !== "string" || !isOp(op) || !Array.isArray(args)) {
-        reply(ws, errorReply(id, "badMessage", `unknown operation ${String(op)}`));
+        page.reply(errorReply(id, "badMessage", `unknown operation ${cutText(String(op))}`));
+        return;
+      }
+      const busy = (): BridgeError =>
+        new BridgeError("busy", `more than ${MAX_IN_FLIGHT_BYTES} bytes in flight`);
+      // A console line is logged at once and holds nothing: however many come, none is refused.
+      if (op === CONSOLE_OP) {
+        this.events.called(op, args);
+        const context = { http: connection.http, reserve: () => {} };
+        page.reply(await this.#answer(op, id, args, context));
         return;
       }
       if (pending.count >= MAX_PENDING) {
-        reply(ws, errorReply(id, "busy", `more than ${MAX_PENDING} calls waiting`));
+        page.reply(errorReply(id, "busy", `more than ${MAX_PENDING} calls waiting`));
         return;
       }
-      if (pending.bytes + bytes.length + ws.bufferedAmount > MAX_IN_FLIGHT_BYTES) {
-        reply(ws, errorReply(id, "busy", `more than ${MAX_IN_FLIGHT_BYTES} bytes in flight`));
+      let counted = 0;
+      const reserve = (more: number): void => {
+        if (pending.bytes + more + page.unread > MAX_IN_FLIGHT_BYTES) throw busy();
+        pending.bytes += more;
+        counted += more;
+      };
+      try {
+        reserve(bytes.length);
+      } catch (error) {
+        page.reply({ type: "reply", id, ok: false, error: asBridgeError(error).toInfo() });
         return;
       }
       pending.count++;
-      pending.bytes += bytes.length;
       this.events.called(op, args);
       try {
-        const answer = await this.handlers[op](args, connection.context);
-        reply(ws, { type: "reply", id, ...answer });
-      } catch (error) {
-        const failure = asBridgeError(error);
-        if (failure.code === "hostFailure") this.events.log(`host: ${op} failed: ${failure.message}`);
-        reply(ws, { type: "reply", id, ok: false, error: failure.toInfo() });
+        page.reply(await this.#answer(op, id, args, { http: connection.http, reserve }));
       } finally {
         pending.count--;
-        pending.bytes -= bytes.length;
+        pending.bytes -= counted;
       }
     } catch (error) {
       // Nothing the page sends may end the host: whatever slipped through is one error reply.
       const message = error instanceof Error ? error.message : String(error);
       this.events.log(`host: a bridge message failed: ${message}`);
-      reply(ws, errorReply(id, "hostFailure", message));
+      page.reply(errorReply(id, "hostFailure", message));
+    }
+  }
+
+  async #answer(op: BridgeOp, id: number, args: unknown[], context: CallContext): Promise<ReplyMessage> {
+    try {
+      const answer = await this.handlers[op](args, context);
+      return { type: "reply", id, ...answer };
+    } catch (error) {
+      const failure = asBridgeError(error);
+      if (failure.code === "hostFailure") this.events.log(`host: ${op} failed: ${failure.message}`);
+      return { type: "reply", id, ok: false, error: failure.toInfo() };
     }
   }
 }
@@ -232,6 +261,7 @@ function errorReply(id: number | null, code: string, message: string): ReplyMess
   return { type: "reply", id, ok: false, error: { code, message } };
 }
 
-function reply(ws: WebSocket, message: ReplyMessage): void {
-  if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(message));
+/** A text the page sent, short enough to say back in an error. */
+function cutText(text: string): string {
+  return text.length > 64 ? `${text.slice(0, 64)}…` : text;
 }

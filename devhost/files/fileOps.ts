@@ -30,7 +30,8 @@ export function fileOps(
       return ok();
     },
     "fs.length": async (args) => ok(await files.length(path(args))),
-    "fs.readText": async (args) => ok(await files.readText(path(args))),
+    // The text is as large as the file: counted in flight once its size is known, before it is read.
+    "fs.readText": async (args, { reserve }) => ok(await files.readText(path(args), reserve)),
     "fs.writeText": async (args) => {
       const [, text] = args;
       const at = path(args);

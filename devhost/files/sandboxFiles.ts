@@ -54,20 +54,29 @@ export class SandboxFiles implements FileSystem {
     });
   }
 
-  readText(path: string): Promise<string> {
+  /** The whole file as text; `reserve` is told its size before anything is read, and may refuse. */
+  readText(path: string, reserve: (bytes: number) => void = () => {}): Promise<string> {
     return this.#at(path, async (place) => {
       const file = await openRegular(place, O_RDONLY);
       try {
-        if ((await file.stat()).size > MAX_READ_TEXT_BYTES) throw tooLarge(path);
+        const size = (await file.stat()).size;
+        if (size > MAX_READ_TEXT_BYTES) throw tooLarge(path);
+        reserve(size);
         // The file may grow after the check: never read more than the limit and a byte.
-        const buffer = Buffer.alloc(MAX_READ_TEXT_BYTES + 1);
+        let buffer = Buffer.alloc(size + 1);
         let length = 0;
         for (;;) {
+          if (length === buffer.length) {
+            if (length > MAX_READ_TEXT_BYTES) throw tooLarge(path);
+            const grown = Buffer.alloc(MAX_READ_TEXT_BYTES + 1);
+            buffer.copy(grown);
+            buffer = grown;
+          }
           const { bytesRead } = await file.read(buffer, length, buffer.length - length, length);
           if (bytesRead === 0) break;
           length += bytesRead;
-          if (length > MAX_READ_TEXT_BYTES) throw tooLarge(path);
         }
+        if (length > MAX_READ_TEXT_BYTES) throw tooLarge(path);
         try {
           return utf8.decode(buffer.subarray(0, length));
         } catch {

@@ -201,10 +201,18 @@ export class HeldBody {
     if (this.#started) return;
     this.#started = true;
     const message = this.message;
-    message.on("data", (piece: Buffer) => {
+    message.on("data", (given: Buffer) => {
+      // What passes the bound goes back to the stream (paused first, or it would come straight
+      // back), so a chunk is never more than the bound.
+      const room = READ_AHEAD_BYTES - this.#queued;
+      const piece = given.length > room ? given.subarray(0, room) : given;
       this.#queue.push(piece);
       this.#queued += piece.length;
       this.events.onReceived?.(piece.length);
+      if (piece.length < given.length) {
+        message.pause();
+        message.unshift(given.subarray(piece.length));
+      }
       if (this.#queued >= READ_AHEAD_BYTES) {
         // The page is behind: stop reading, and the server is not stalling while we wait.
         message.pause();

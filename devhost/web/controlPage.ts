@@ -7,11 +7,16 @@ import { refuse } from "./admission.ts";
 export const MAX_CONTROL_CONNECTIONS = 8;
 /** Largest control message: a command is a few words. */
 export const MAX_CONTROL_MESSAGE_BYTES = 64 * 1024;
+/**
+ * Bytes sent to one dev host page that it has not yet read (past the socket buffers); a page
+ * that stops reading is closed past it, rather than having the host's log pile up for it.
+ */
+export const MAX_CONTROL_UNREAD_BYTES = 4 * 1024 * 1024;
 
-/** What the buttons of the dev host's page do. */
+/** What the buttons of the dev host's page labelled `page` do. */
 export interface ControlCommands {
-  back(): Promise<unknown>;
-  close(): Promise<unknown>;
+  back(page: string | undefined): Promise<unknown>;
+  close(page: string | undefined): Promise<unknown>;
   /** The page reloads the module's frame itself; the host notes the route. */
   reopen(route: string | null): void;
 }
@@ -44,7 +49,7 @@ export class ControlPages {
     this.#wss.handleUpgrade(request, socket, head, (ws) => {
       const control: Control = { ws, page };
       this.#controls.add(control);
-      ws.on("message", (data, isBinary) => void this.#command(isBinary ? undefined : String(data)));
+      ws.on("message", (data, isBinary) => void this.#command(page, isBinary ? undefined : String(data)));
       ws.on("close", () => this.#controls.delete(control));
       ws.on("error", () => ws.close());
     });
@@ -53,16 +58,27 @@ export class ControlPages {
   /** Sends a message to every dev host page. */
   tell(message: object): void {
     const text = JSON.stringify(message);
-    for (const { ws } of this.#controls) if (ws.readyState === ws.OPEN) ws.send(text);
+    for (const control of this.#controls) this.#send(control, text);
   }
 
   /** Sends a message to the dev host pages labelled `page`. */
   tellPage(page: string | undefined, message: object): void {
     if (page === undefined) return;
     const text = JSON.stringify(message);
-    for (const control of this.#controls) {
-      if (control.page === page && control.ws.readyState === control.ws.OPEN) control.ws.send(text);
+    for (const control of this.#controls) if (control.page === page) this.#send(control, text);
+  }
+
+  #send({ ws }: Control, text: string): void {
+    if (ws.readyState !== ws.OPEN) return;
+    if (ws.bufferedAmount + Buffer.byteLength(text) > MAX_CONTROL_UNREAD_BYTES) {
+      ws.terminate();
+      // Said after the close, so the line is not sent to the page that reads nothing.
+      this.log(
+        `host: a dev host page reads nothing of what it is sent (${ws.bufferedAmount} bytes unread): closed`,
+      );
+      return;
     }
+    ws.send(text);
   }
 
   close(): void {
@@ -71,15 +87,15 @@ export class ControlPages {
     this.#wss.close();
   }
 
-  async #command(text: string | undefined): Promise<void> {
+  async #command(page: string | undefined, text: string | undefined): Promise<void> {
     try {
       const command = parse(text);
       if (command === undefined) {
         this.log("host: a control message was not understood and is ignored");
       } else if (command.cmd === "back") {
-        await this.commands.back();
+        await this.commands.back(page);
       } else if (command.cmd === "close") {
-        await this.commands.close();
+        await this.commands.close(page);
       } else {
         this.commands.reopen(command.route);
       }
