@@ -41,7 +41,17 @@ export function routes(options: {
       response.writeHead(400).end();
       return;
     }
-    if (url.pathname === "/") return serveHostPage(response, options.secret, options.route);
+    if (url.pathname === "/") {
+      // A page another site opened (or linked to) is not the developer's: it gets no secret.
+      const site = request.headers["sec-fetch-site"];
+      const elsewhere = site === "cross-site" || site === "same-site";
+      return serveHostPage(response, elsewhere ? undefined : options.secret, options.route);
+    }
+    if (url.pathname === "/favicon.ico") {
+      // The pages name no icon; the browser asks anyway, and a 404 would be logged on every load.
+      response.writeHead(204, { "cache-control": "max-age=86400" }).end();
+      return;
+    }
     if (url.pathname === "/module/" || url.pathname === "/module/index.html") {
       return serveModulePage(response, options.distDir);
     }

@@ -69,19 +69,27 @@ export async function serveModulePage(response: ServerResponse, distDir: string)
   response.end(html);
 }
 
-/** The dev host's own page: the module in a phone-sized frame, with the host's controls. */
+/**
+ * The dev host's own page: the module in a phone-sized frame, with the host's controls. Without
+ * a secret (the page was opened from another site) it connects nothing and says why.
+ */
 export async function serveHostPage(
   response: ServerResponse,
-  secret: string,
+  secret: string | undefined,
   route: string | undefined,
 ): Promise<void> {
+  const refused = secret === undefined ? ` data-refused="${OPENED_ELSEWHERE}"` : "";
   const html = (await readFile(resolve(PAGE_DIR, "index.html"), "utf8")).replace(
     "<body>",
-    `<body data-route="${route === undefined ? "" : escapeAttribute(route)}" data-has-route="${route !== undefined}">`,
+    `<body data-route="${route === undefined ? "" : escapeAttribute(route)}" data-has-route="${route !== undefined}"${refused}>`,
   );
   response.writeHead(200, { "content-type": TYPES[".html"], "cache-control": "no-store", ...FRAME_HEADERS });
-  response.end(withSecret(html, secret));
+  response.end(withSecret(html, secret ?? ""));
 }
+
+/** Why a dev host page that another site opened has no module connection. */
+export const OPENED_ELSEWHERE =
+  "this page was opened from another site; open the dev host's address yourself (type it, or use a bookmark)";
 
 function escapeAttribute(text: string): string {
   return text.replace(/&/g, "&amp;").replace(/"/g, "&quot;").replace(/</g, "&lt;");

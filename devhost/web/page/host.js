@@ -22,8 +22,17 @@ const withSecret = (path, extra = {}) =>
 const MAX_LOG_LINES = 1000;
 let route = null;
 
-const control = new WebSocket(withSecret("/control"));
+// The bridge slot and the buttons belong to the page the developer opened: a page that another
+// page opened (it could script this one's frame and buttons) or that another site linked to
+// connects nothing.
+const refusedReason =
+  window.opener !== null
+    ? "this page was opened by another page; open the dev host's address yourself (type it, or use a bookmark)"
+    : (document.body.dataset.refused ?? null);
+
+const control = refusedReason === null ? new WebSocket(withSecret("/control")) : null;
 const send = (message) => {
+  if (control === null) return;
   if (control.readyState === WebSocket.OPEN) control.send(JSON.stringify(message));
   else control.addEventListener("open", () => control.send(JSON.stringify(message)), { once: true });
 };
@@ -36,6 +45,10 @@ let relay;
  * and the refusal is shown here and in the module's console.
  */
 function connectModule() {
+  if (refusedReason !== null) {
+    showRefusal(refusedReason);
+    return;
+  }
   relay?.close();
   refusal.hidden = true;
   const channel = new MessageChannel();
@@ -90,7 +103,7 @@ function open(wanted) {
   moduleFrame.src = wanted === null ? "/module/" : `/module/?route=${encodeURIComponent(wanted)}`;
 }
 
-control.addEventListener("message", (event) => {
+control?.addEventListener("message", (event) => {
   const message = JSON.parse(event.data);
   if (message.type === "log") {
     addLogLine(message.line, message.count);

@@ -5,7 +5,9 @@ import type { BridgePort } from "../core/bridgeClient.ts";
  * Waits for the one message port the host gives the page: a message whose data is
  * "kalvoran-bridge" with the port transferred first. Only the page's own host counts: in a frame,
  * its parent window of the page's own origin; at the top (an app's WebView), the app itself,
- * whose messages come from no window. Any other message, and any later port, is ignored.
+ * whose messages come from no window. A page that another page opened is not an app's: a message
+ * from no window there may be a stranger's, posted from a frame it then removed, and is ignored.
+ * Any other message, and any later port, is ignored.
  */
 export function hostPort(win: Window = window): Promise<BridgePort> {
   return new Promise((resolve) => {
@@ -15,7 +17,7 @@ export function hostPort(win: Window = window): Promise<BridgePort> {
       if (event.data !== PORT_MESSAGE || !port) return;
       const fromHost = framed
         ? event.source === win.parent && event.origin === win.location.origin
-        : event.source === null;
+        : event.source === null && win.opener === null;
       if (!fromHost) return;
       win.removeEventListener("message", listener);
       resolve(textPort(port));
