@@ -78,6 +78,11 @@ test.describe("one module page at a time", () => {
       .toContain(`Kalvoran dev host: The module is not connected: ${SECOND_PAGE_REASON}`);
     await expect(page.getByRole("alert")).toBeHidden();
     await expect(page.getByTestId("host-log")).toContainText("host: a second module page was refused");
+    // The refused page's buttons act on nothing: the first page's module stays.
+    await second.getByRole("button", { name: "Back" }).click();
+    await expect
+      .poll(() => devHost.log)
+      .toContain("host: Back pressed in a dev host page whose module is not connected: nothing done");
     // The first page's module still answers the host: the download screen refuses a back press.
     expect(await devHost.pressBack()).toBe(true);
     await second.close();

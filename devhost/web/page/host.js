@@ -26,9 +26,10 @@ let route = null;
 // page opened (it could script this one's frame and buttons) or that another site linked to
 // connects nothing.
 const refusedReason =
-  window.opener !== null
+  document.body.dataset.refused ??
+  (window.opener !== null
     ? "this page was opened by another page; open the dev host's address yourself (type it, or use a bookmark)"
-    : (document.body.dataset.refused ?? null);
+    : null);
 
 const control = refusedReason === null ? new WebSocket(withSecret("/control")) : null;
 const send = (message) => {
