@@ -1,5 +1,5 @@
 import { once } from "node:events";
-import { mkdir, symlink, writeFile } from "node:fs/promises";
+import { mkdir, open, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
@@ -14,6 +14,7 @@ import { type DevHost, startDevHost } from "../devhost/devHost.ts";
 import { MAX_LINKS } from "../devhost/files/sandbox.ts";
 import { MAX_READ_TEXT_BYTES } from "../devhost/files/sandboxFiles.ts";
 import { READ_AHEAD_BYTES } from "../devhost/http/heldBody.ts";
+import { HostHttp, STALL_TIMEOUT_MS } from "../devhost/http/hostHttp.ts";
 import { MAX_CONTROL_MESSAGE_BYTES, MAX_CONTROL_UNREAD_BYTES } from "../devhost/web/controlPage.ts";
 import { openRawBridge, type RawBridge } from "./support/rawBridge.ts";
 
@@ -145,20 +146,26 @@ describe("what the host keeps", () => {
   });
 
   it("reads a body no further ahead than the bound while the page waits", async () => {
-    const file = join(devHost.temporaryDir, "ahead.bin");
-    await writeFile(file, "");
-    const size = devHost.packages.size;
-    expect(size).toBeGreaterThan(2 * READ_AHEAD_BYTES);
-    const answer = await page.call("http.get", devHost.packageUrl, { headers: {}, followRedirects: false });
-    if (!answer.ok) throw new Error("no answer");
-    const { response } = answer.value as { response: number };
-    await page.call("http.appendNext", response, file, size);
-    // The server sends as fast as it can: a second is long enough for far more than the bound to come.
-    await new Promise((r) => setTimeout(r, 1000));
-    const next = await page.call("http.appendNext", response, file, size);
-    expect(next).toMatchObject({ ok: true });
-    expect(next.ok && (next.value as number)).toBeLessThanOrEqual(READ_AHEAD_BYTES);
-    expect(next.ok && (next.value as number)).toBeGreaterThan(0);
+    let received = 0;
+    const session = new HostHttp(STALL_TIMEOUT_MS, { onReceived: (bytes) => (received += bytes) }).session();
+    // Paced, so that the first append ends by its time with most of the package still to come.
+    const paced = await startDevHost({ port: 0, rate: 16 * 1024 * 1024, size: 64 * 1024 * 1024 });
+    const path = join(paced.temporaryDir, "ahead.bin");
+    await writeFile(path, "");
+    const size = paced.packages.size;
+    const { response } = await session.get(paced.packageUrl, { headers: {}, followRedirects: false });
+    const target = { path, limit: size, open: () => open(path, "a") };
+    const appended = (await session.appendNext(response, target)) ?? 0;
+    try {
+      // The server sends as fast as it can: a second is long enough for far more than the bound to come.
+      await new Promise((r) => setTimeout(r, 1000));
+      expect(received - appended).toBeGreaterThan(0);
+      expect(received - appended).toBeLessThanOrEqual(READ_AHEAD_BYTES);
+      expect(appended + READ_AHEAD_BYTES).toBeLessThan(size);
+    } finally {
+      session.close();
+      await paced.close();
+    }
   });
 
   it(`follows at most ${MAX_LINKS} symbolic links for one path`, async () => {
