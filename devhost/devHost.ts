@@ -13,6 +13,7 @@ import { Sandbox } from "./files/sandbox.ts";
 import { SandboxFiles } from "./files/sandboxFiles.ts";
 import type { Pace } from "./http/heldBody.ts";
 import { HostHttp, STALL_TIMEOUT_MS } from "./http/hostHttp.ts";
+import { describeExchange } from "./http/httpLog.ts";
 import { RateMeter } from "./http/rateMeter.ts";
 import { cutLine, HostLog, keepNewest } from "./log/hostLog.ts";
 import { PackageServer } from "./packages/packageServer.ts";
@@ -137,6 +138,7 @@ export async function startDevHost(options: DevHostOptions = {}): Promise<DevHos
     options.stallTimeoutMs ?? STALL_TIMEOUT_MS,
     {
       onRequest: (url) => options.onHttpGet?.(url),
+      onExchange: (step) => say(describeExchange(step)),
       onReceived: (bytes) => received.count(bytes),
       onAppend: (path, bytes, total, appendMs) => {
         growing = { path, total };

@@ -41,6 +41,14 @@ export interface AppendTarget {
   open(): Promise<FileHandle>;
 }
 
+/** How a body ended, told once: its bytes received, and why it did not end whole (none when it did). */
+export interface BodyOutcome {
+  bytes: number;
+  reason?: string;
+  /** The page let it go, rather than the server or the file failing it. */
+  released?: boolean;
+}
+
 /** A body on the host: read ahead into a queue while the page counts the last chunk. */
 export class HeldBody {
   #queue: Buffer[] = [];
@@ -56,6 +64,8 @@ export class HeldBody {
   #file: FileHandle | undefined;
   #filePath: string | undefined;
   #turnIdle = true;
+  #received = 0;
+  #reported = false;
   readonly #total: number | undefined;
 
   constructor(
@@ -63,6 +73,7 @@ export class HeldBody {
     private readonly stallTimeoutMs: number,
     private readonly events: HttpEvents,
     private readonly pace: Pace = PACE,
+    private readonly report: (outcome: BodyOutcome) => void = () => {},
   ) {
     this.#total = announcedTotal(message);
     // Nothing is read until the page asks: an answer it only wanted the headers of costs nothing.
@@ -108,7 +119,7 @@ export class HeldBody {
             HTTP_ERRORS.pastEnd,
             `the body goes on past the package's end (${this.#appended + this.#queued} bytes where ${target.limit} were asked)`,
           );
-          this.release();
+          this.release(this.#error.message);
           break;
         }
         const pieces = this.#queue;
@@ -123,8 +134,9 @@ export class HeldBody {
         try {
           await appendPieces(file, pieces);
         } catch (error) {
-          this.release();
-          throw fileFailure(error);
+          const failure = fileFailure(error);
+          this.release(`the file could not be written: ${failure.message}`);
+          throw failure;
         }
         this.#appended += bytes;
         written += bytes;
@@ -162,8 +174,9 @@ export class HeldBody {
     } catch (error) {
       // A path the sandbox refuses leaves the body as it was: nothing was taken from it.
       if (error instanceof BridgeError && REFUSALS.has(error.code)) throw error;
-      this.release();
-      throw error instanceof BridgeError ? error : fileFailure(error);
+      const failure = error instanceof BridgeError ? error : fileFailure(error);
+      this.release(`the file could not be opened: ${failure.message}`);
+      throw failure;
     }
     this.#filePath = target.path;
     return this.#file;
@@ -175,8 +188,9 @@ export class HeldBody {
     if (!file) return;
     const info = await file.stat().catch(() => undefined);
     if (info && info.nlink > 0) return;
-    this.release();
-    throw new BridgeError("ENOENT", `${target.path} was removed while the body was written to it`);
+    const failure = new BridgeError("ENOENT", `${target.path} was removed while the body was written to it`);
+    this.release(failure.message);
+    throw failure;
   }
 
   #closeFile(): void {
@@ -186,7 +200,9 @@ export class HeldBody {
     void file?.close().catch(() => {});
   }
 
-  release(): void {
+  /** Ends the body: its connection is closed; `reason` is what the log says of it. */
+  release(reason = "released", byPage = false): void {
+    this.#tell(reason, byPage);
     this.#stop();
     this.#ended = true;
     this.#queue = [];
@@ -208,6 +224,7 @@ export class HeldBody {
       const piece = given.length > room ? given.subarray(0, room) : given;
       this.#queue.push(piece);
       this.#queued += piece.length;
+      this.#received += piece.length;
       this.events.onReceived?.(piece.length);
       if (piece.length < given.length) {
         message.pause();
@@ -221,6 +238,7 @@ export class HeldBody {
       this.#wakeUp();
     });
     message.on("end", () => {
+      this.#tell(undefined);
       this.#stop();
       this.#ended = true;
       this.#wakeUp();
@@ -229,7 +247,17 @@ export class HeldBody {
     this.#armStall();
   }
 
+  /** Says once how the body ended; undefined: it arrived whole. */
+  #tell(reason: string | undefined, released = false): void {
+    if (this.#reported) return;
+    this.#reported = true;
+    // Bytes that came but were not yet read from the stream count too: the server did send them.
+    const bytes = this.#received + this.message.readableLength;
+    this.report(reason === undefined ? { bytes } : { bytes, reason, released });
+  }
+
   #fail(reason: string): void {
+    this.#tell(reason);
     this.#stop();
     this.#error ??= new BridgeError(HTTP_ERRORS.body, reason);
     this.#wakeUp();

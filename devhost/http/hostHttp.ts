@@ -2,8 +2,8 @@ import { type ClientRequest, request as httpRequest, type IncomingMessage } from
 import { request as httpsRequest } from "node:https";
 import { BridgeError } from "../../common/bridgeError.ts";
 import { HTTP_ERRORS, type HttpAnswer, type HttpRequestInit } from "../../common/bridgeProtocol.ts";
-import { type AppendTarget, HeldBody, PACE, type Pace, REFUSALS } from "./heldBody.ts";
-import type { HttpEvents } from "./httpEvents.ts";
+import { type AppendTarget, type BodyOutcome, HeldBody, PACE, type Pace, REFUSALS } from "./heldBody.ts";
+import type { HttpEvents, HttpExchange } from "./httpEvents.ts";
 
 /** How long an answer's headers, or the next body bytes, may keep a request waiting. */
 export const STALL_TIMEOUT_MS = 30_000;
@@ -64,12 +64,35 @@ export class HttpSession {
     this.events.onRequest?.(target.href);
     let at = target;
     for (let redirects = 0; ; redirects++) {
-      const message = await this.#request(at, headers);
+      this.events.onExchange?.({
+        kind: "request",
+        url: at.href,
+        range: headerOf(headers, "range"),
+        ifRange: headerOf(headers, "if-range"),
+      });
+      const message = await this.#request(at, headers).catch((error: unknown) => {
+        const reason = error instanceof Error ? error.message : String(error);
+        this.events.onExchange?.({ kind: "noAnswer", url: at.href, reason });
+        throw error;
+      });
       const location = message.headers.location;
+      const answer = (response: number | undefined): HttpExchange => ({
+        kind: "answer",
+        url: at.href,
+        response,
+        status: message.statusCode ?? 0,
+        length: message.headers["content-length"],
+        contentRange: message.headers["content-range"],
+        validator: validatorOf(message),
+        location,
+      });
       if (followRedirects && REDIRECTS.has(message.statusCode ?? 0) && location) {
+        this.events.onExchange?.(answer(undefined));
         message.destroy();
         if (redirects >= MAX_REDIRECTS) {
-          throw new BridgeError(HTTP_ERRORS.request, `more than ${MAX_REDIRECTS} redirects in a row`);
+          const reason = `more than ${MAX_REDIRECTS} redirects in a row`;
+          this.events.onExchange?.({ kind: "noAnswer", url: at.href, reason });
+          throw new BridgeError(HTTP_ERRORS.request, reason);
         }
         at = parseUrl(URL.canParse(location, at.href) ? new URL(location, at).href : location);
         continue;
@@ -80,7 +103,14 @@ export class HttpSession {
         throw new BridgeError(HTTP_ERRORS.request, "the page has gone");
       }
       const response = this.#next++;
-      this.#bodies.set(response, new HeldBody(message, this.stallTimeoutMs, this.events, this.pace));
+      this.events.onExchange?.(answer(response));
+      const report = ({ bytes, reason, released }: BodyOutcome): void =>
+        this.events.onExchange?.(
+          reason === undefined
+            ? { kind: "bodyEnd", response, bytes }
+            : { kind: released ? "bodyReleased" : "bodyFailed", response, bytes, reason },
+        );
+      this.#bodies.set(response, new HeldBody(message, this.stallTimeoutMs, this.events, this.pace, report));
       return { response, status: message.statusCode ?? 0, headers: headerLines(message.rawHeaders) };
     }
   }
@@ -100,14 +130,14 @@ export class HttpSession {
 
   /** Releases a body: its connection is closed, the server sees it go. */
   cancel(response: unknown): void {
-    this.#body(response).release();
+    this.#body(response).release("by the page", true);
     this.#bodies.delete(response as number);
   }
 
   /** Releases every body (the page has gone). */
   close(): void {
     this.#closed = true;
-    for (const body of this.#bodies.values()) body.release();
+    for (const body of this.#bodies.values()) body.release("as the page has gone", true);
     this.#bodies.clear();
   }
 
@@ -142,6 +172,19 @@ export class HttpSession {
       request.end();
     });
   }
+}
+
+/** A request header the page gave, whatever its case. */
+function headerOf(headers: Readonly<Record<string, string>>, name: string): string | undefined {
+  for (const [key, value] of Object.entries(headers)) if (key.toLowerCase() === name) return value;
+  return undefined;
+}
+
+function validatorOf(message: IncomingMessage): string | undefined {
+  const { etag } = message.headers;
+  if (etag !== undefined) return `etag ${etag}`;
+  const modified = message.headers["last-modified"];
+  return modified === undefined ? undefined : `last-modified ${modified}`;
 }
 
 function headerLines(raw: readonly string[]): [string, string][] {
