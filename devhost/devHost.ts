@@ -1,5 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { mkdir, mkdtemp, rm, stat } from "node:fs/promises";
+import { mkdir, mkdtemp, rm } from "node:fs/promises";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -8,7 +8,9 @@ import { channelAnswers } from "./app/channelAnswers.ts";
 import { HostApp } from "./app/hostApp.ts";
 import { hostOps } from "./app/hostOps.ts";
 import { checkInstall, describeInstall, type InstallCheck } from "./app/installCheck.ts";
+import { checkPackageUrl } from "./app/packageUrlCheck.ts";
 import { BridgeServer } from "./bridge/bridgeServer.ts";
+import { watchGrowth } from "./files/fileGrowth.ts";
 import { Sandbox } from "./files/sandbox.ts";
 import { SandboxFiles } from "./files/sandboxFiles.ts";
 import type { Pace } from "./http/heldBody.ts";
@@ -84,6 +86,8 @@ export interface DevHost {
   readonly packageFile: string;
   /** Every install request, with the host's verdict on the file. */
   readonly installs: readonly InstallCheck[];
+  /** Resolves once the `url` option has been checked (and any warning logged). */
+  readonly urlChecked: Promise<void>;
   /** The newest log lines (a ring); a run of identical lines is one entry, "line ×N". */
   readonly log: readonly string[];
   /** Resolves with the status with which the module ended the process. */
@@ -230,21 +234,7 @@ export async function startDevHost(options: DevHostOptions = {}): Promise<DevHos
     say,
   );
 
-  // The file's growth, sampled a few times a second rather than on every chunk.
-  let shown = -1;
-  const progressTimer = setInterval(() => {
-    const now = growing;
-    if (!now || !options.onProgress) return;
-    void stat(now.path).then(
-      (info) => {
-        if (info.size === shown) return;
-        shown = info.size;
-        options.onProgress?.(shown, now.total ?? shown);
-      },
-      () => {},
-    );
-  }, 200);
-  progressTimer.unref();
+  const stopProgress = options.onProgress ? watchGrowth(() => growing, options.onProgress) : () => {};
 
   const serve = routes({ port: () => port, secret, distDir, route: options.route, packages });
   const server = createServer((request, response) => {
@@ -257,7 +247,7 @@ export async function startDevHost(options: DevHostOptions = {}): Promise<DevHos
   server.on("upgrade", upgrades({ port: () => port, secret, bridge, controls, log: say }));
 
   const shutDown = async (): Promise<void> => {
-    clearInterval(progressTimer);
+    stopProgress();
     bridge.close();
     controls.close();
     server.closeAllConnections();
@@ -275,6 +265,16 @@ export async function startDevHost(options: DevHostOptions = {}): Promise<DevHos
     throw error;
   }
   port = (server.address() as AddressInfo).port;
+  // A URL the module cannot use is said once at start, not found out inside the module.
+  const urlChecked =
+    options.url === undefined
+      ? Promise.resolve()
+      : checkPackageUrl(options.url).then(
+          (warning) => {
+            if (warning !== undefined) say(warning);
+          },
+          (error: unknown) => say(`warning: --url could not be checked: ${String(error)}`),
+        );
   const query = (route: string | undefined, extra: Record<string, string> = {}): string => {
     const params = new URLSearchParams(extra);
     if (route !== undefined) params.set("route", route);
@@ -296,6 +296,7 @@ export async function startDevHost(options: DevHostOptions = {}): Promise<DevHos
     packageUrl: packageUrl(),
     packageFile: join(temporaryDir, PACKAGE_FILE),
     installs,
+    urlChecked,
     log: log.lines,
     exited,
     get systemBarRequests() {

@@ -45,3 +45,18 @@ test("the dev host's page shows the module in the phone frame, and Rotate turns 
   await page.getByRole("button", { name: "Rotate" }).click();
   await expect(phone).toHaveClass(/\blandscape\b/);
 });
+
+test("the dev host's page loads without a failed request", async ({
+  page,
+  devHost,
+}) => {
+  const failed: string[] = [];
+  page.on("response", (response) => {
+    if (response.status() >= 400) failed.push(`${response.status()} ${response.url()}`);
+  });
+  await page.goto(devHost.pageUrl("permission/description"));
+  // A browser with a window asks for the icon, which no page names (headless Chromium does not).
+  expect((await page.request.get(`${devHost.origin}/favicon.ico`)).status()).toBe(204);
+  await expect.poll(() => devHost.received).toContain("per_des_helper.getAppName");
+  expect(failed).toEqual([]);
+});

@@ -105,6 +105,8 @@ describe("the dev host's command line", () => {
   it.each([
     ["SIGINT", 130],
     ["SIGTERM", 143],
+    // The terminal it runs in was closed.
+    ["SIGHUP", 129],
   ] as const)("closes on %s and removes the sandbox it made", async (signal, status) => {
     const host = cli(["--port", "0"]);
     const { sandbox } = await started(host);

@@ -60,6 +60,10 @@ try {
 // Ctrl-C and a plain kill close the host as its own exit does, so its sandbox does not stay behind.
 process.on("SIGINT", () => stop(devHost, 130, "dev host: interrupted, closing"));
 process.on("SIGTERM", () => stop(devHost, 143, "dev host: terminated, closing"));
+// Closing the terminal hangs it up: the sandbox must not stay behind then either, and writing
+// to the terminal that has gone must not end the process before it is removed.
+process.on("SIGHUP", () => stop(devHost, 129, "dev host: hung up, closing"));
+for (const stream of [process.stdout, process.stderr]) stream.on("error", () => {});
 
 terminal.say(`dev host: ${devHost.url}`);
 terminal.say(`dev host: app sandbox ${printable(devHost.temporaryDir)} and ${printable(devHost.supportDir)}`);
