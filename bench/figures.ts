@@ -22,9 +22,32 @@ export const TARGETS = {
   /** The two package sizes between which memory may grow by memoryGrowthBytes at most. */
   memorySizes: [16 * 2 ** 20, 2 ** 30],
   rendersPerFrame: 1,
+  /**
+   * Smallest package whose download can judge a speed or CPU target: below it, start-up and
+   * the first round trips are most of the time (the smoke run's packages are far below).
+   */
+  speedJudgedFromBytes: 64 * 2 ** 20,
   gzipBytes: 15e3,
   firstFrameMs: 150,
 } as const;
+
+/** What a target says where the run's packages are too small to hold it to. */
+export const NOT_JUDGED = "not judged at this size";
+
+/** What a time's target says where the run's parts ran at once and slowed each other down. */
+export const NOT_JUDGED_AT_ONCE = "not judged with the parts run at once";
+
+/** A speed or CPU figure's target and verdict, judged only from a package large enough. */
+function judged(
+  report: Omit<BenchReport, "figures">,
+  size: number,
+  target: string,
+  holds: boolean,
+): Pick<Figure, "target" | "holds"> {
+  if (size < TARGETS.speedJudgedFromBytes) return { target: `${target}, ${NOT_JUDGED}`, holds: undefined };
+  if (report.options.parallel) return { target: `${target}, ${NOT_JUDGED_AT_ONCE}`, holds: undefined };
+  return { target, holds };
+}
 
 const mb = (bytes: number): string => `${(bytes / 1e6).toFixed(1)} MB`;
 const kb = (bytes: number): string => `${(bytes / 1e3).toFixed(1)} KB`;
@@ -75,7 +98,7 @@ export function figures(report: Omit<BenchReport, "figures">): Figure[] {
   const memoryTarget =
     `growth < ${mb(TARGETS.memoryGrowthBytes)} from ${sizeName(TARGETS.memorySizes[0])} ` +
     `to ${sizeName(TARGETS.memorySizes[1])}` +
-    (atTargetSizes ? "" : ", not measured at this size");
+    (atTargetSizes ? "" : `, ${NOT_JUDGED}`);
   const memoryHolds = (growth: number): boolean | undefined =>
     atTargetSizes ? growth < TARGETS.memoryGrowthBytes : undefined;
   const r = report.renders;
@@ -86,8 +109,9 @@ export function figures(report: Omit<BenchReport, "figures">): Figure[] {
     return {
       name: `first frame, ${name}`,
       measured: `${ms.toFixed(0)} ms, ${(ms / empty).toFixed(2)}× the empty page's ${empty.toFixed(0)} ms`,
-      target: `≤ ${TARGETS.firstFrameMs} ms`,
-      holds: ms <= TARGETS.firstFrameMs,
+      ...(report.options.parallel
+        ? { target: `≤ ${TARGETS.firstFrameMs} ms, ${NOT_JUDGED_AT_ONCE}`, holds: undefined }
+        : { target: `≤ ${TARGETS.firstFrameMs} ms`, holds: ms <= TARGETS.firstFrameMs }),
     };
   };
   return [
@@ -110,16 +134,19 @@ export function figures(report: Omit<BenchReport, "figures">): Figure[] {
       measured:
         `${speed.module.toFixed(0)} MB/s, ${moduleRatio.toFixed(2)}× curl` +
         (moduleRatio >= TARGETS.moduleVsCurlStretch ? " (stretch met)" : ""),
-      target: `≥ ${TARGETS.moduleVsCurl}× curl (stretch ${TARGETS.moduleVsCurlStretch}×)`,
-      holds: moduleRatio >= TARGETS.moduleVsCurl,
+      ...judged(
+        report,
+        report.package.size,
+        `≥ ${TARGETS.moduleVsCurl}× curl (stretch ${TARGETS.moduleVsCurlStretch}×)`,
+        moduleRatio >= TARGETS.moduleVsCurl,
+      ),
     },
     {
       name: "module download, CPU of browser + host",
       measured:
         `${cpu("module").toFixed(2)} s/GiB (host ${hostShare.toFixed(2)}), ` +
         `${cpuRatio.toFixed(2)}× curl's ${cpu("curl").toFixed(2)}`,
-      target: `≤ ${TARGETS.cpuVsCurl}× curl's`,
-      holds: cpuRatio <= TARGETS.cpuVsCurl,
+      ...judged(report, report.package.size, `≤ ${TARGETS.cpuVsCurl}× curl's`, cpuRatio <= TARGETS.cpuVsCurl),
     },
     {
       name: "module download, per chunk",
@@ -139,8 +166,12 @@ export function figures(report: Omit<BenchReport, "figures">): Figure[] {
           `${speedOf("curl", slow).toFixed(1)}; CPU ${cpu("module", slow).toFixed(2)} s/GiB, ` +
           `curl's ${cpu("curl", slow).toFixed(2)} (median of ${report.options.throttled.rounds}, ` +
           `${sizeName(report.options.throttled.size)})`,
-        target: `within ${TARGETS.throttledWithin * 100}% of curl`,
-        holds: ratio >= 1 - TARGETS.throttledWithin,
+        ...judged(
+          report,
+          report.options.throttled.size,
+          `within ${TARGETS.throttledWithin * 100}% of curl`,
+          ratio >= 1 - TARGETS.throttledWithin,
+        ),
       };
     }),
     {

@@ -41,6 +41,7 @@ export async function startHost(settings: HostSettings): Promise<HostControl> {
   let control: HostControl | undefined;
   let downloaded: (() => void) | undefined;
   let nextId = 1;
+  let closing: Promise<void> | undefined;
   const ready = new Promise<Extract<HostReport, { type: "ready" }>>((resolveReady, reject) => {
     child.once("exit", (code) => {
       const ended = new Error(`dev host process ended with status ${code}`);
@@ -92,7 +93,11 @@ export async function startHost(settings: HostSettings): Promise<HostControl> {
       if (!stats) throw new Error("the dev host sent no stats");
       return stats;
     },
-    close: () => closeHost(child, () => ask("close")),
+    // Once: a second call waits for the first.
+    close: () => {
+      closing ??= closeHost(child, () => ask("close"));
+      return closing;
+    },
   };
   return control;
 }
@@ -139,8 +144,7 @@ export async function startPair(settings: HostSettings): Promise<HostControl> {
   const host = await startHost({ ...settings, rate: 0, url: server.packageUrl, sha256: server.sha256 });
   const closeHost = host.close;
   host.close = async () => {
-    await closeHost();
-    await server.close();
+    await Promise.all([closeHost(), server.close()]);
   };
   return host;
 }

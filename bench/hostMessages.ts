@@ -9,6 +9,8 @@ export interface HostSettings {
   /** The package the host downloads, when another process serves it: its address and digest. */
   url?: string;
   sha256?: string;
+  /** How long the host keeps the package URL back, so the page's start-up is not counted (ms). */
+  settleMs: number;
 }
 
 /** Parent → host: a request, answered by a reply with the same id. */

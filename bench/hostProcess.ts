@@ -48,9 +48,8 @@ const devHost = await startDevHost({
 // The page's own start-up (first frames, pictures, fonts) must not count as the download's CPU:
 // the URL is handed out once the page has had time to settle, and the clocks start with the
 // first request after that.
-const SETTLE_MS = 1500;
 devHost.host.answer("getUrl", async () => {
-  await new Promise((r) => setTimeout(r, SETTLE_MS));
+  await new Promise((r) => setTimeout(r, settings.settleMs));
   return { ok: true, value: settings.url ?? devHost.packageUrl };
 });
 

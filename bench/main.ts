@@ -6,7 +6,8 @@ import { renderTable } from "./table.ts";
 
 const USAGE = `Usage: npm run bench [-- --smoke]
 
-  --smoke   a 4 MiB package, one round: checks that every figure is produced
+  --smoke   small packages, one round, no settling time (under 15 s): checks that every figure
+            is produced; the figures such packages cannot judge say so
 `;
 
 const { values } = parseArgs({
@@ -27,6 +28,9 @@ const report = await runBench({
         throttled: { size: 2 * MiB, rounds: 1, rates: [50e6] },
         memorySizes: [MiB, 4 * MiB],
         firstFrameLoads: 1,
+        // Its CPU figures are not judged: the page's start-up may count in them.
+        settleMs: 0,
+        parallel: true,
       }
     : {
         size: 256 * MiB,

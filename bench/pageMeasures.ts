@@ -1,7 +1,7 @@
 import { rm } from "node:fs/promises";
 import type { Browser, Page } from "@playwright/test";
 import { fileSha256 } from "../devhost/files/fileDigest.ts";
-import { type HostControl, startHost, startPair } from "./hostControl.ts";
+import type { HostControl } from "./hostControl.ts";
 import { firstFrameProbe, RENDER_PROBE, type RenderCounts } from "./pageProbes.ts";
 
 const VIEWPORT = { width: 800, height: 360 };
@@ -17,8 +17,8 @@ export interface MemoryRun {
 }
 
 /** Downloads a package of `size` bytes in the module, presses 确定 and reads both memories. */
-export async function measureMemory(browser: Browser, distDir: string, size: number): Promise<MemoryRun> {
-  const host = await startPair({ size, rate: 0, distDir });
+export async function measureMemory(browser: Browser, host: HostControl): Promise<MemoryRun> {
+  const { size } = host;
   const context = await browser.newContext({ viewport: VIEWPORT });
   try {
     const page = await context.newPage();
@@ -100,10 +100,9 @@ export type FirstFramePage = (typeof FIRST_FRAME_PAGES)[number]["name"];
  */
 export async function measureFirstFrames(
   browser: Browser,
-  distDir: string,
+  host: HostControl,
   loads: number,
 ): Promise<Record<FirstFramePage, number[]>> {
-  const host = await startHost({ size: 1024 * 1024, rate: 0, distDir });
   const times: Record<FirstFramePage, number[]> = {
     "empty page": [],
     "download screen": [],

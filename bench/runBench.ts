@@ -5,7 +5,7 @@ import { chromium } from "@playwright/test";
 import { CHROMIUM_ARGS, chromiumPath } from "../scripts/chromium.ts";
 import { buildModule, type ModuleSize, moduleSize } from "./buildModule.ts";
 import { type Figure, figures } from "./figures.ts";
-import { startPair } from "./hostControl.ts";
+import { startHost, startPair } from "./hostControl.ts";
 import { describeMachine, type Machine } from "./machine.ts";
 import {
   type FirstFramePage,
@@ -28,6 +28,16 @@ export interface BenchOptions {
   memorySizes: readonly [number, number];
   /** Fresh loads of each page for the first-frame figure. */
   firstFrameLoads: number;
+  /**
+   * How long each dev host keeps the package URL back after the page asks, so the page's own
+   * start-up does not count as the download's CPU (default 1500 ms).
+   */
+  settleMs?: number;
+  /**
+   * Runs the parts (the downloads, the throttled ones, memory, first frames) at once, each on
+   * hosts of its own; their times then judge nothing (the smoke run).
+   */
+  parallel?: boolean;
   /** Where the JSON report goes. */
   resultsDir: string;
   /** Progress lines while the bench runs. */
@@ -53,6 +63,9 @@ export interface BenchReport {
   resultsFile: string;
 }
 
+/** The default of `settleMs`. */
+export const SETTLE_MS = 1500;
+
 export function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = Math.floor(sorted.length / 2);
@@ -70,26 +83,44 @@ export async function runBench(options: BenchOptions): Promise<BenchReport> {
     const date = new Date().toISOString();
     const machine = await describeMachine();
     const distDir = join(work, "dist");
-    log("building the module");
-    await buildModule(distDir);
+    log("building the module and starting the dev hosts");
+    const settings = { distDir, settleMs: options.settleMs ?? SETTLE_MS };
+    // Every host starts at once, beside the build: each is a process of its own that waits idle
+    // until its turn, so nothing of the start-up is in any figure.
+    const [, host, slowHosts, memoryHosts, frameHost] = await Promise.all([
+      buildModule(distDir),
+      startPair({ ...settings, size: options.size, rate: 0 }),
+      Promise.all(
+        options.throttled.rates.map((rate) => startPair({ ...settings, size: options.throttled.size, rate })),
+      ),
+      Promise.all(options.memorySizes.map((size) => startPair({ ...settings, size, rate: 0 }))),
+      startHost({ ...settings, size: 1024 * 1024, rate: 0 }),
+    ]);
     const size = await moduleSize(distDir);
-
-    const host = await startPair({ size: options.size, rate: 0, distDir });
     const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
     try {
-      const runs = await measureThroughput(host, work, options.rounds, (run) =>
-        log(`round ${run.round}, ${run.path}: ${run.megabytesPerSecond.toFixed(0)} MB/s`),
-      );
-      log("counting renders");
-      const renders = await measureRenders(browser, host);
-      await host.close();
-      const throttled: BenchReport["throttled"] = [];
-      for (const rate of options.throttled.rates) {
-        const slow = await startPair({ size: options.throttled.size, rate, distDir });
-        try {
-          const slowRuns = await measureThroughput(
+      const main = async (): Promise<[DownloadRun[], RenderRun]> => {
+        // Each part writes its downloads in a folder of its own: they may run at once.
+        const dir = join(work, "main");
+        await mkdir(dir);
+        const runs = await measureThroughput(host, dir, options.rounds, (run) =>
+          log(`round ${run.round}, ${run.path}: ${run.megabytesPerSecond.toFixed(0)} MB/s`),
+        );
+        log("counting renders");
+        const renders = await measureRenders(browser, host);
+        await host.close();
+        return [runs, renders];
+      };
+      const slowRuns = async (): Promise<BenchReport["throttled"]> => {
+        const throttled: BenchReport["throttled"] = [];
+        for (const [index, rate] of options.throttled.rates.entries()) {
+          const slow = slowHosts[index];
+          if (!slow) continue;
+          const dir = join(work, `throttled-${index}`);
+          await mkdir(dir);
+          const runs = await measureThroughput(
             slow,
-            work,
+            dir,
             options.throttled.rounds,
             (run) =>
               log(
@@ -97,18 +128,28 @@ export async function runBench(options: BenchOptions): Promise<BenchReport> {
               ),
             ["curl", "module"],
           );
-          throttled.push({ rate, runs: slowRuns });
-        } finally {
           await slow.close();
+          throttled.push({ rate, runs });
         }
-      }
-      const memory: MemoryRun[] = [];
-      for (const memorySize of options.memorySizes) {
-        log(`memory after ${memorySize} bytes`);
-        memory.push(await measureMemory(browser, distDir, memorySize));
-      }
-      log("first frames");
-      const frames = await measureFirstFrames(browser, distDir, options.firstFrameLoads);
+        return throttled;
+      };
+      const memoryRuns = async (): Promise<MemoryRun[]> => {
+        const memory: MemoryRun[] = [];
+        for (const memoryHost of memoryHosts) {
+          log(`memory after ${memoryHost.size} bytes`);
+          memory.push(await measureMemory(browser, memoryHost));
+        }
+        return memory;
+      };
+      const firstFrames = (): Promise<Record<FirstFramePage, number[]>> => {
+        log("first frames");
+        return measureFirstFrames(browser, frameHost, options.firstFrameLoads);
+      };
+      // Side by side the parts would slow each other down: only a run whose times are not
+      // judged (the smoke run) takes them at once.
+      const [[runs, renders], throttled, memory, frames] = options.parallel
+        ? await Promise.all([main(), slowRuns(), memoryRuns(), firstFrames()])
+        : [await main(), await slowRuns(), await memoryRuns(), await firstFrames()];
 
       const medianMegabytesPerSecond = Object.fromEntries(
         PATHS.map((path) => [
@@ -147,7 +188,8 @@ export async function runBench(options: BenchOptions): Promise<BenchReport> {
       return report;
     } finally {
       await browser.close();
-      await host.close();
+      // Each close is safe twice: whatever a failed run left open goes now.
+      await Promise.all([host, ...slowHosts, ...memoryHosts, frameHost].map((h) => h.close()));
     }
   } finally {
     await rm(work, { recursive: true, force: true });

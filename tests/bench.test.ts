@@ -2,7 +2,7 @@ import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { figures, TARGETS } from "../bench/figures.ts";
+import { figures, NOT_JUDGED, TARGETS } from "../bench/figures.ts";
 import { FIRST_FRAME_PAGES, type MemoryRun } from "../bench/pageMeasures.ts";
 import { type BenchReport, median, runBench } from "../bench/runBench.ts";
 import { renderTable } from "../bench/table.ts";
@@ -23,6 +23,8 @@ describe("a small bench run", () => {
       throttled: { size: 2 * MiB, rounds: 1, rates: [50e6] },
       memorySizes: [MiB, 4 * MiB],
       firstFrameLoads: 1,
+      settleMs: 0,
+      parallel: true,
       resultsDir,
     });
   }, 180_000);
@@ -87,14 +89,9 @@ describe("a small bench run", () => {
       expect(figure.measured).not.toMatch(/NaN|Infinity/);
     }
     expect(report.figures.filter((f) => f.holds !== undefined).map((f) => f.name)).toEqual([
-      "download, module in Chromium through the dev host's page",
-      "module download, CPU of browser + host",
-      "download from a server limited to 50 MB/s",
       "SHA-256 of every download",
       "renders, unthrottled download",
       "module size, the page's JS",
-      "first frame, download screen",
-      "first frame, permission screen",
     ]);
   });
 
@@ -107,7 +104,37 @@ describe("a small bench run", () => {
     expect(judged).toHaveLength(2);
     for (const figure of judged) {
       expect(figure.holds).toBeUndefined();
-      expect(figure.target).toContain("not measured at this size");
+      expect(figure.target).toContain(NOT_JUDGED);
+    }
+  });
+
+  const SPEED_FIGURES = [
+    "download, module in Chromium through the dev host's page",
+    "module download, CPU of browser + host",
+    "download from a server limited to 50 MB/s",
+  ];
+
+  it("judges no speed or CPU figure from packages this small, and each from a package large enough", () => {
+    const speed = (of: Omit<BenchReport, "figures">) =>
+      figures(of).filter((f) => SPEED_FIGURES.includes(f.name));
+    for (const figure of speed(report)) {
+      expect(figure.holds).toBeUndefined();
+      expect(figure.target).toContain(NOT_JUDGED);
+    }
+    const large = TARGETS.speedJudgedFromBytes;
+    const judged = speed({
+      ...report,
+      package: { ...report.package, size: large },
+      options: {
+        ...report.options,
+        parallel: false,
+        throttled: { ...report.options.throttled, size: large },
+      },
+    });
+    expect(judged.map((f) => f.name)).toEqual(SPEED_FIGURES);
+    for (const figure of judged) {
+      expect(typeof figure.holds).toBe("boolean");
+      expect(figure.target).not.toContain(NOT_JUDGED);
     }
   });
 
@@ -125,7 +152,7 @@ describe("a small bench run", () => {
     });
     const judged = memoryFigures([run(small, 60e6), run(large, 60e6 + growth)]);
     expect(judged.map((f) => [f.name, f.holds])).toEqual(MEMORY_FIGURES.map((name) => [name, holds]));
-    for (const figure of judged) expect(figure.target).not.toContain("not measured");
+    for (const figure of judged) expect(figure.target).not.toContain(NOT_JUDGED);
   });
 });
 
