@@ -46,10 +46,7 @@ test("the dev host's page shows the module in the phone frame, and Rotate turns 
   await expect(phone).toHaveClass(/\blandscape\b/);
 });
 
-test("the dev host's page loads without a failed request", async ({
-  page,
-  devHost,
-}) => {
+test("the dev host's page loads without a failed request", async ({ page, devHost }) => {
   const failed: string[] = [];
   page.on("response", (response) => {
     if (response.status() >= 400) failed.push(`${response.status()} ${response.url()}`);
