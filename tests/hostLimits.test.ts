@@ -1,14 +1,16 @@
 import { once } from "node:events";
 import { mkdir, open, symlink, writeFile } from "node:fs/promises";
+import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import WebSocket from "ws";
+import WebSocket, { WebSocketServer } from "ws";
 import { MAX_KEPT_ARGUMENT_BYTES } from "../devhost/app/hostApp.ts";
-import { MAX_IN_FLIGHT_BYTES } from "../devhost/bridge/bridgeServer.ts";
+import { MAX_IN_FLIGHT_BYTES, MAX_MESSAGE_BYTES } from "../devhost/bridge/bridgeServer.ts";
 import {
   EVENT_REPLY_TIMEOUT_MS,
   MAX_PENDING_EVENTS,
   MAX_UNREAD_BYTES,
+  PageConnection,
 } from "../devhost/bridge/pageConnection.ts";
 import { type DevHost, startDevHost } from "../devhost/devHost.ts";
 import { MAX_LINKS } from "../devhost/files/sandbox.ts";
@@ -74,19 +76,33 @@ describe("replies in flight", () => {
 
 describe("a reader that does not read", () => {
   it("closes a module page whose unread replies pass the bound", async () => {
-    page.socket.pause();
-    // Each refusal is small: only their number can pass the bound, as a page that only sends would.
-    const message = JSON.stringify({ type: "call", id: 1, op: "no.such.op", args: [] });
-    const count = Math.ceil((3 * MAX_UNREAD_BYTES) / message.length);
-    for (let i = 0; i < count; i++) page.send(message);
-    await expect
-      .poll(() => devHost.log.some((l) => l.startsWith("host: the module page reads nothing")), {
-        timeout: 15_000,
-      })
-      .toBe(true);
-    const closed = once(page.socket, "close");
-    page.socket.resume();
-    await closed;
+    // The page's end of the bridge, as the host keeps it, over a real socket whose client reads nothing.
+    const server = new WebSocketServer({ port: 0, host: "127.0.0.1" });
+    await once(server, "listening");
+    const { port } = server.address() as AddressInfo;
+    const lines: string[] = [];
+    try {
+      const accepted = once(server, "connection") as Promise<[WebSocket]>;
+      const client = new WebSocket(`ws://127.0.0.1:${port}/`);
+      client.on("error", () => {});
+      await once(client, "open");
+      client.pause();
+      const [ws] = await accepted;
+      const connection = new PageConnection(ws, (line) => lines.push(line));
+      const value = "r".repeat(MAX_MESSAGE_BYTES - 100);
+      // Far more than the bound and any socket buffers: the bound, not the buffers, must stop it.
+      for (let id = 1; connection.open && id <= (8 * MAX_UNREAD_BYTES) / value.length; id++) {
+        connection.reply({ type: "reply", id, ok: true, value });
+        expect(connection.unread).toBeLessThanOrEqual(MAX_UNREAD_BYTES);
+      }
+      expect(connection.open).toBe(false);
+      expect(lines.some((l) => l.startsWith("host: the module page reads nothing"))).toBe(true);
+      const closed = once(client, "close");
+      client.resume();
+      await closed;
+    } finally {
+      server.close();
+    }
   });
 
   it("closes a dev host page whose control connection passes the bound", async () => {
