@@ -117,7 +117,8 @@ describe("a folder exchanged for a link to the outside while the page works in i
     swapper.stdout.on("data", (text: string) => {
       said += text;
     });
-    await expect.poll(() => said).toContain("ready");
+    // A process of its own takes a while to start on a loaded machine.
+    await expect.poll(() => said, { timeout: 15_000 }).toContain("ready");
 
     const victim = join(folder, "victim.txt");
     const seen: string[] = [];
