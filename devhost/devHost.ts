@@ -6,9 +6,10 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { channelAnswers } from "./app/channelAnswers.ts";
 import { HostApp } from "./app/hostApp.ts";
-import { hostOps } from "./app/hostOps.ts";
+import { type HostSystem, hostOps } from "./app/hostOps.ts";
 import { checkInstall, describeInstall, type InstallCheck } from "./app/installCheck.ts";
 import { checkPackageUrl } from "./app/packageUrlCheck.ts";
+import { relayedHost, relayFlags } from "./app/relayedHost.ts";
 import { BridgeServer } from "./bridge/bridgeServer.ts";
 import { watchGrowth } from "./files/fileGrowth.ts";
 import { Sandbox } from "./files/sandbox.ts";
@@ -62,6 +63,11 @@ export interface DevHostOptions {
   onLog?: (line: string, count: number) => void;
   /** Called when the module ends the process (the CLI exits with the status). */
   onExit?: (status: number) => void;
+  /**
+   * A command that starts another host of the bridge speaking it as JSON lines (the Android
+   * library's core on the JVM): the page's port is relayed to it instead of answered here.
+   */
+  hostProcess?: string;
 }
 
 /** A running dev host. */
@@ -194,24 +200,24 @@ export async function startDevHost(options: DevHostOptions = {}): Promise<DevHos
     say,
   );
 
-  const ops = hostOps(
-    host,
-    files,
-    { temporary: temporaryDir, applicationSupport: supportDir },
-    {
-      hideSystemBars: () => {
-        systemBarRequests++;
-        say("host: system bars hidden");
-      },
-      exit: (status) => {
-        say(`module ended the process with status ${status}`);
-        resolveExit(status);
-        options.onExit?.(status);
-      },
-      console: (line) => say(`module console: ${line}`),
+  const system: HostSystem = {
+    hideSystemBars: () => {
+      systemBarRequests++;
+      say("host: system bars hidden");
     },
-  );
-  const bridge = new BridgeServer(ops, http, {
+    exit: (status) => {
+      say(`module ended the process with status ${status}`);
+      resolveExit(status);
+      options.onExit?.(status);
+    },
+    console: (line) => say(`module console: ${line}`),
+  };
+  const ops = hostOps(host, files, { temporary: temporaryDir, applicationSupport: supportDir }, system);
+  const relayed =
+    options.hostProcess === undefined
+      ? undefined
+      : relayedHost(options.hostProcess, { toPage: (text) => bridge.toPage(text), host, system, log: say });
+  const bridge = new BridgeServer(relayed ?? ops, http, {
     log: say,
     called: (op, args) =>
       options.onCall?.(op === "channel.invoke" ? cutLine(`${String(args[0])}.${String(args[1])}`) : op),
@@ -248,6 +254,7 @@ export async function startDevHost(options: DevHostOptions = {}): Promise<DevHos
 
   const shutDown = async (): Promise<void> => {
     stopProgress();
+    await relayed?.close();
     bridge.close();
     controls.close();
     server.closeAllConnections();
@@ -265,6 +272,29 @@ export async function startDevHost(options: DevHostOptions = {}): Promise<DevHos
     throw error;
   }
   port = (server.address() as AddressInfo).port;
+  if (relayed) {
+    const flags = relayFlags({
+      url: options.url ?? packageUrl(),
+      appName: options.appName ?? "Kalvoran",
+      privacyUrl: options.privacyUrl ?? `${origin()}/privacy`,
+      dataDir,
+      stallTimeoutMs: options.stallTimeoutMs ?? STALL_TIMEOUT_MS,
+      pace: options.pace,
+    });
+    try {
+      const { exited: ended } = await relayed.start(flags);
+      say(`host: the module's calls go to the host process (${options.hostProcess})`);
+      void ended.then((status) => {
+        say(`host: the host process ended with status ${status}`);
+        resolveExit(status);
+      });
+    } catch (error) {
+      await shutDown();
+      throw new Error(
+        `the host process did not start: ${error instanceof Error ? error.message : String(error)}`,
+      );
+    }
+  }
   // A URL the module cannot use is said once at start, not found out inside the module.
   const urlChecked =
     options.url === undefined

@@ -1,9 +1,15 @@
 #!/usr/bin/env bash
 # The Android host library's core, built and tested on the JVM without Gradle: javac --release 11
 # against org.json as Android ships it, then its JUnit 5 tests. `--compile` only builds the core
-# and the JVM test host (the contract tests run that).
+# and the JVM test host (the contract tests run that); `--command` prints the command line that
+# starts the JVM test host (for the dev host's --host-process).
 set -euo pipefail
 cd "$(dirname "$0")/.."
+
+if [ "${1:-}" = "--command" ]; then
+  echo "java -cp $PWD/android/build/jvm/main:/usr/share/java/com.android.json.jar com.kalvoran.module.jvmhost.Main"
+  exit 0
+fi
 
 JARS=/usr/share/java
 JSON=$JARS/com.android.json.jar

@@ -10,6 +10,7 @@ import {
   type ReplyMessage,
 } from "../../common/bridgeProtocol.ts";
 import type { HostHttp, HttpSession } from "../http/hostHttp.ts";
+import { HostProcess } from "./hostProcess.ts";
 import { PageConnection } from "./pageConnection.ts";
 
 /** What a handler knows of the page that called it. */
@@ -83,11 +84,23 @@ export class BridgeServer {
   readonly #wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
   #current: Connection | undefined;
 
+  readonly #handlers: Readonly<Record<BridgeOp, OpHandler>> | undefined;
+  readonly #process: HostProcess | undefined;
+
+  /** `host`: the dev host's own operations, or another host process the page's messages are relayed to. */
   constructor(
-    private readonly handlers: Readonly<Record<BridgeOp, OpHandler>>,
+    host: Readonly<Record<BridgeOp, OpHandler>> | HostProcess,
     private readonly http: HostHttp,
     private readonly events: BridgeEvents,
-  ) {}
+  ) {
+    if (host instanceof HostProcess) this.#process = host;
+    else this.#handlers = host;
+  }
+
+  /** A message the host process made for the page goes to the page connected now, if any. */
+  toPage(text: string): void {
+    if (this.#current?.page.open) this.#current.page.relay(text);
+  }
 
   /** Whether the module page connected now is the one relayed by the dev host page labelled `page`. */
   heldBy(page: string | undefined): boolean {
@@ -120,7 +133,10 @@ export class BridgeServer {
         pending: { count: 0, bytes: 0 },
       };
       this.#current = connection;
-      ws.on("message", (data, isBinary) => void this.#receive(connection, data, isBinary));
+      ws.on("message", (data, isBinary) => {
+        if (this.#process) this.#relay(this.#process, connection, data, isBinary);
+        else if (this.#handlers) void this.#receive(this.#handlers, connection, data, isBinary);
+      });
       ws.on("close", () => this.#drop(connection));
       ws.on("error", () => ws.close());
       const route = relay.route === undefined ? "no route" : `route ${relay.route}`;
@@ -134,6 +150,8 @@ export class BridgeServer {
    * time counts as not handled).
    */
   sendEvent(event: EventMessage["event"]): Promise<boolean> {
+    if (this.#process)
+      return this.#current?.page.open ? this.#process.sendEvent(event) : Promise.resolve(false);
     return this.#current?.page.sendEvent(event) ?? Promise.resolve(false);
   }
 
@@ -148,11 +166,47 @@ export class BridgeServer {
     connection.gone = true;
     connection.page.gone();
     connection.http.close();
+    this.#process?.pageGone();
     if (this.#current === connection) this.#current = undefined;
     this.events.log("host: module page gone");
   }
 
-  async #receive(connection: Connection, data: RawData, isBinary: boolean): Promise<void> {
+  /** Hands a page's message to the host process unchanged; the process answers it. */
+  #relay(process: HostProcess, connection: Connection, data: RawData, isBinary: boolean): void {
+    if (isBinary) {
+      connection.page.reply(errorReply(null, "badMessage", "every message is a JSON text"));
+      return;
+    }
+    const text = textOf(data);
+    let message: unknown;
+    try {
+      message = JSON.parse(text);
+    } catch {
+      // Not JSON: the process says so in its own reply.
+    }
+    if (isRecord(message)) {
+      // Host actions are the host's own: a page that sends one is not heard.
+      if (message.type === "host") {
+        this.events.log("host: a host action sent by the module page was dropped");
+        return;
+      }
+      if (
+        message.type === "call" &&
+        typeof message.op === "string" &&
+        isOp(message.op) &&
+        Array.isArray(message.args)
+      )
+        this.events.called(message.op, message.args);
+    }
+    process.fromPage(text);
+  }
+
+  async #receive(
+    handlers: Readonly<Record<BridgeOp, OpHandler>>,
+    connection: Connection,
+    data: RawData,
+    isBinary: boolean,
+  ): Promise<void> {
     const { page, pending } = connection;
     let id: number | null = null;
     try {
@@ -160,12 +214,10 @@ export class BridgeServer {
         page.reply(errorReply(null, "badMessage", "every message is a JSON text"));
         return;
       }
-      const bytes = Buffer.isBuffer(data)
-        ? data
-        : Buffer.concat(Array.isArray(data) ? data : [Buffer.from(data)]);
+      const bytes = bytesOf(data);
       let message: unknown;
       try {
-        message = JSON.parse(bytes.toString("utf8"));
+        message = JSON.parse(textOf(data));
       } catch {
         page.reply(errorReply(null, "badMessage", "message is not JSON"));
         return;
@@ -195,7 +247,7 @@ export class BridgeServer {
       if (op === CONSOLE_OP) {
         this.events.called(op, args);
         const context = { http: connection.http, reserve: () => {} };
-        page.reply(await this.#answer(op, id, args, context));
+        page.reply(await this.#answer(handlers, op, id, args, context));
         return;
       }
       if (pending.count >= MAX_PENDING) {
@@ -217,7 +269,7 @@ export class BridgeServer {
       pending.count++;
       this.events.called(op, args);
       try {
-        page.reply(await this.#answer(op, id, args, { http: connection.http, reserve }));
+        page.reply(await this.#answer(handlers, op, id, args, { http: connection.http, reserve }));
       } finally {
         pending.count--;
         pending.bytes -= counted;
@@ -230,9 +282,15 @@ export class BridgeServer {
     }
   }
 
-  async #answer(op: BridgeOp, id: number, args: unknown[], context: CallContext): Promise<ReplyMessage> {
+  async #answer(
+    handlers: Readonly<Record<BridgeOp, OpHandler>>,
+    op: BridgeOp,
+    id: number,
+    args: unknown[],
+    context: CallContext,
+  ): Promise<ReplyMessage> {
     try {
-      const answer = await this.handlers[op](args, context);
+      const answer = await handlers[op](args, context);
       return { type: "reply", id, ...answer };
     } catch (error) {
       const failure = asBridgeError(error);
@@ -240,6 +298,14 @@ export class BridgeServer {
       return { type: "reply", id, ok: false, error: failure.toInfo() };
     }
   }
+}
+
+function bytesOf(data: RawData): Buffer {
+  return Buffer.isBuffer(data) ? data : Buffer.concat(Array.isArray(data) ? data : [Buffer.from(data)]);
+}
+
+function textOf(data: RawData): string {
+  return bytesOf(data).toString("utf8");
 }
 
 function isOp(op: string): op is BridgeOp {

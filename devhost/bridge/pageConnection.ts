@@ -37,6 +37,11 @@ export class PageConnection {
     this.#send(JSON.stringify(message));
   }
 
+  /** Sends a message another host made, as it is, under the same bound. */
+  relay(text: string): void {
+    this.#send(text);
+  }
+
   /**
    * Sends an event; resolves with whether the page handled it. No answer within
    * EVENT_REPLY_TIMEOUT_MS, the page gone, or too many events unanswered: not handled.

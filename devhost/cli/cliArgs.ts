@@ -18,6 +18,9 @@ export const USAGE = `Usage: npm start -- [flags]
   --gzip              the built-in package server compresses for clients that accept gzip
   --stall-timeout MS  how long the host's HTTP client waits for headers or body bytes
                       (default 30000)
+  --host-process CMD  relay the module's port to another host of the bridge that speaks it as
+                      JSON lines on stdin/stdout, e.g. the Android library's core on the JVM
+                      (npm run start:java); the dev host's flags are passed on to it
   -h, --help          this text
 `;
 
@@ -56,6 +59,7 @@ export function parseCommandLine(args: readonly string[]): CommandLine {
       sha256: values.sha256,
       gzip: values.gzip,
       stallTimeoutMs: count("stall-timeout", values["stall-timeout"], 2 ** 31 - 1),
+      hostProcess: values["host-process"],
     },
   };
 }
@@ -67,6 +71,7 @@ function parse(args: readonly string[]) {
       port: { type: "string" },
       url: { type: "string" },
       "data-dir": { type: "string" },
+      "host-process": { type: "string" },
       route: { type: "string" },
       "app-name": { type: "string" },
       "privacy-url": { type: "string" },

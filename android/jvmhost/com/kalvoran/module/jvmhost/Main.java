@@ -164,7 +164,9 @@ public final class Main {
 
             @Override
             public String netSpeed() {
-                return flags.getOrDefault("net-speed", "0.0KB/s");
+                // As a game would: the rate at which the core received package bytes, unless told otherwise.
+                String given = flags.get("net-speed");
+                return given != null ? given : options.received.text();
             }
 
             @Override
