@@ -1,6 +1,7 @@
 import { type ChildProcessWithoutNullStreams, execFileSync, spawn } from "node:child_process";
 import { once } from "node:events";
 import { createInterface } from "node:readline";
+import type { Notice } from "../../devhost/bridge/hostProcess.ts";
 import type { BridgePort } from "../../src/platform/core/bridgeClient.ts";
 
 /** Where scripts/hostJvm.sh puts the compiled core and the JVM test host. */
@@ -19,16 +20,6 @@ export interface JavaHostOptions {
   paceMs?: number;
   paceBytes?: number;
 }
-
-/** A line the JVM host writes for its runner, never for the page. */
-export type Notice =
-  | { notice: "ready"; temporary: string; applicationSupport: string }
-  | { notice: "call"; channel: string; method: string; argument: string | null }
-  | { notice: "event"; event: "back" | "close"; handled: boolean }
-  | { notice: "exit"; status: number }
-  | { notice: "console"; line: string }
-  | { notice: "hideSystemBars" }
-  | { notice: "pageGone" };
 
 /** The Android host library's core, running as a process that speaks the bridge as JSON lines. */
 export interface JavaHost {
