@@ -1,17 +1,19 @@
 /**
- * The host's HTTP reader alone, no page: curl, Node's `http` and the socket client each download
+ * The host's HTTP reader alone, no page: curl, Node's `http`, the socket client and the host's
+ * own client (as the page drives it) each download
  * one package from nginx on loopback into a file, in interleaved rounds. Run by hand:
  *   node --import tsx bench/readerOnly.ts [--mib 256] [--rounds 3]
  * Prints each path's median speed, its ratio to curl's and its CPU per GiB.
  */
 import { execFile, execFileSync } from "node:child_process";
 import { closeSync, openSync, writeSync } from "node:fs";
-import { mkdtemp, rm, stat, writeFile } from "node:fs/promises";
+import { constants, mkdtemp, open, rm, stat, writeFile } from "node:fs/promises";
 import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { openAppend } from "../devhost/http/appendFile.ts";
+import { HostHttp } from "../devhost/http/hostHttp.ts";
 import { get } from "../devhost/http/socketClient.ts";
 import { startNginx } from "../tests/support/servers.ts";
 import { childrenCpuMs } from "./processCpu.ts";
@@ -56,6 +58,18 @@ const READERS: Record<string, Reader> = {
       }),
     );
     closeSync(fd);
+  },
+  /** The host's own client as the page drives it, each chunk asked for as the last one is written. */
+  async host(url, out) {
+    await writeFile(out, "");
+    const session = new HostHttp().session();
+    const { response } = await session.get(url, { headers: {}, followRedirects: false });
+    const target = {
+      path: out,
+      limit: Number.MAX_SAFE_INTEGER,
+      open: () => open(out, constants.O_WRONLY | constants.O_APPEND),
+    };
+    while ((await session.appendNext(response, target)) !== null);
   },
   /** The socket client, paused while each slice goes to the file through the thread pool. */
   async socketAsync(url, out) {

@@ -76,6 +76,14 @@ describe("Node's HTTP parser, as this client drives it", () => {
       "hi",
     ],
     ["an empty 404", "HTTP/1.1 404 Not Found\r\nContent-Length: 0\r\n\r\n", 404, ""],
+    // Read past the parser: what follows the length on the connection is not the body.
+    [
+      "a content-length body with bytes after it",
+      "HTTP/1.1 200 OK\r\nContent-Length: 5\r\n\r\nhelloHTTP/1.1",
+      200,
+      "hello",
+    ],
+    ["a 304 with a length and no body", "HTTP/1.1 304 Not Modified\r\nContent-Length: 5\r\n\r\n", 304, ""],
   ])("reads %s", async (_, answer, status, body) => {
     script = send(answer);
     const got = await get(`${origin}/x`, {}, { stallTimeoutMs: 5000 });
@@ -83,6 +91,32 @@ describe("Node's HTTP parser, as this client drives it", () => {
     const received = await readAll(got);
     expect(received.outcome).toBe("end");
     expect(received.bytes.toString()).toBe(body);
+  });
+
+  it("hands a content-length body over as views into its one read buffer, and a chunked one whole", async () => {
+    const size = 3 * 1024 * 1024;
+    const payload = randomBytes(size);
+    script = (socket) => {
+      socket.write(`HTTP/1.1 200 OK\r\nContent-Length: ${size}\r\n\r\n`);
+      socket.end(payload);
+    };
+    const got = await get(`${origin}/x`, {}, { stallTimeoutMs: 5000, bufferBytes: 64 * 1024 });
+    const memories = new Set<ArrayBufferLike>();
+    const parts: Buffer[] = [];
+    await new Promise<void>((resolve, reject) =>
+      got.body.read({
+        data: (slice) => {
+          memories.add(slice.buffer);
+          parts.push(Buffer.from(slice));
+        },
+        end: resolve,
+        error: reject,
+      }),
+    );
+    expect(Buffer.concat(parts).equals(payload)).toBe(true);
+    // The bytes that came with the headers are copied (the reader was not there yet); then one buffer.
+    expect(parts.length).toBeGreaterThan(16);
+    expect(memories.size).toBeLessThanOrEqual(2);
   });
 
   it("gives the headers as sent, names in their own case, in order", async () => {

@@ -1,16 +1,15 @@
 import type { FileHandle } from "node:fs/promises";
-import type { IncomingMessage } from "node:http";
 import { BridgeError } from "../../common/bridgeError.ts";
 import { HTTP_ERRORS } from "../../common/bridgeProtocol.ts";
 import type { HttpEvents } from "./httpEvents.ts";
+import { ReadAhead } from "./readAhead.ts";
+import { headerValue, type SocketBody, type SocketHttpError } from "./socketClient.ts";
 
 /**
- * Body bytes the host reads ahead of the page's next request, per answer. A chunk is what has
- * arrived by the time the page asks, up to this much: large enough that the page's round trip
- * does not set the pace (reading 16 KiB at a time, as a paused Node stream does, would).
- * Measured on loopback, with the append in the thread pool: 2 MiB gave 0.35× curl, 4 MiB 0.45×,
- * 6 and 8 MiB about 0.6×; from 8 MiB on, the host's peak memory grows by tens of MB over a long
- * download, as the garbage collector falls behind on the read buffers.
+ * Body bytes the host reads ahead of the page's next request, per answer: the socket's slices
+ * are copied into slots of SLOT_BYTES, and the socket waits once every slot is full. Large enough
+ * that the page's round trip and the file's write do not set the pace (the socket fills some
+ * slots while others are written); the slots are made once per body, so memory stays flat.
  */
 export const READ_AHEAD_BYTES = 6 * 1024 * 1024;
 
@@ -41,6 +40,9 @@ export interface AppendTarget {
   open(): Promise<FileHandle>;
 }
 
+/** Slots of the read-ahead: one is written while the socket fills the next. */
+export const SLOT_BYTES = 1024 * 1024;
+
 /** How a body ended, told once: its bytes received, and why it did not end whole (none when it did). */
 export interface BodyOutcome {
   bytes: number;
@@ -49,15 +51,15 @@ export interface BodyOutcome {
   released?: boolean;
 }
 
-/** A body on the host: read ahead into a queue while the page counts the last chunk. */
+/** A body on the host: read ahead into fixed slots while the page counts the last chunk. */
 export class HeldBody {
-  #queue: Buffer[] = [];
-  #queued = 0;
+  readonly #ahead = new ReadAhead(SLOT_BYTES, Math.max(2, Math.ceil(READ_AHEAD_BYTES / SLOT_BYTES)));
+  /** The part of the socket's last slice that found no free slot; valid until the body resumes. */
+  #rest: Buffer | undefined;
   #started = false;
   #ended = false;
   #error: BridgeError | undefined;
   #wake: (() => void) | undefined;
-  #stall: ReturnType<typeof setTimeout> | undefined;
   #turn: Promise<void> = Promise.resolve();
   #appended = 0;
   #pace: ReturnType<typeof setTimeout> | undefined;
@@ -69,20 +71,15 @@ export class HeldBody {
   readonly #total: number | undefined;
 
   constructor(
-    private readonly message: IncomingMessage,
+    private readonly body: SocketBody,
+    rawHeaders: readonly string[],
     private readonly stallTimeoutMs: number,
     private readonly events: HttpEvents,
     private readonly pace: Pace = PACE,
     private readonly report: (outcome: BodyOutcome) => void = () => {},
   ) {
-    this.#total = announcedTotal(message);
     // Nothing is read until the page asks: an answer it only wanted the headers of costs nothing.
-    message.pause();
-    message.on("error", () => {});
-    message.on("close", () => {
-      if (!message.complete && !this.#ended)
-        this.#fail("the connection closed before the whole body arrived");
-    });
+    this.#total = announcedTotal(rawHeaders);
   }
 
   /** One chunk after another: a second call waits for the first, so appends never interleave. */
@@ -109,41 +106,40 @@ export class HeldBody {
     const deadline = began + this.pace.ms;
     let written = 0;
     for (;;) {
-      // What arrives is written at once; pieces that come while a write is in flight go together in the next.
-      if (this.#queued > 0) {
+      // What arrives is written at once; what comes while a write is in flight goes in the next.
+      const late = performance.now() >= deadline;
+      if (this.#ahead.bytes > 0) {
         // A refused path leaves the body as it was, so the path is looked at first.
         const file = await this.#fileFor(target);
-        if (this.#queued > target.limit - this.#appended) {
+        const held = this.#ahead.bytes + (this.#rest?.byteLength ?? 0);
+        if (held > target.limit - this.#appended) {
           // The server sends more than the package: nothing of it reaches the file.
           this.#error = new BridgeError(
             HTTP_ERRORS.pastEnd,
-            `the body goes on past the package's end (${this.#appended + this.#queued} bytes where ${target.limit} were asked)`,
+            `the body goes on past the package's end (${this.#appended + held} bytes where ${target.limit} were asked)`,
           );
           this.release(this.#error.message);
           break;
         }
-        const pieces = this.#queue;
-        const bytes = this.#queued;
-        this.#queue = [];
-        this.#queued = 0;
-        if (this.message.isPaused() && !this.#ended) {
-          this.message.resume();
-          this.#armStall();
-        }
+        const taken = this.#ahead.take();
         // Written in the thread pool, so the event loop goes on reading the socket meanwhile.
         try {
-          await appendPieces(file, pieces);
+          await appendPieces(file, taken.views);
         } catch (error) {
           const failure = fileFailure(error);
           this.release(`the file could not be written: ${failure.message}`);
           throw failure;
         }
-        this.#appended += bytes;
-        written += bytes;
+        this.#ahead.giveBack(taken);
+        this.#refill();
+        this.#appended += taken.bytes;
+        written += taken.bytes;
+        // At a fast source whole slots are always ready: the reply is due by size or time all the same.
+        if (written >= this.pace.bytes || late) break;
         continue;
       }
       if (this.#ended || this.#error !== undefined) break;
-      if (written >= this.pace.bytes || (written > 0 && performance.now() >= deadline)) break;
+      if (written > 0 && late) break;
       await new Promise<void>((resolve) => {
         this.#wake = resolve;
         // Wake at the deadline too, to reply with what was written.
@@ -203,11 +199,10 @@ export class HeldBody {
   /** Ends the body: its connection is closed; `reason` is what the log says of it. */
   release(reason = "released", byPage = false): void {
     this.#tell(reason, byPage);
-    this.#stop();
     this.#ended = true;
-    this.#queue = [];
-    this.#queued = 0;
-    this.message.destroy();
+    this.#ahead.clear();
+    this.#rest = undefined;
+    this.body.destroy();
     this.#wakeUp();
     // A call in progress closes the file itself once its write is done.
     if (this.#turnIdle) this.#closeFile();
@@ -216,64 +211,55 @@ export class HeldBody {
   #start(): void {
     if (this.#started) return;
     this.#started = true;
-    const message = this.message;
-    message.on("data", (given: Buffer) => {
-      // What passes the bound goes back to the stream (paused first, or it would come straight
-      // back), so a chunk is never more than the bound.
-      const room = READ_AHEAD_BYTES - this.#queued;
-      const piece = given.length > room ? given.subarray(0, room) : given;
-      this.#queue.push(piece);
-      this.#queued += piece.length;
-      this.#received += piece.length;
-      this.events.onReceived?.(piece.length);
-      if (piece.length < given.length) {
-        message.pause();
-        message.unshift(given.subarray(piece.length));
+    this.body.read({
+      data: (slice) => {
+        this.events.onReceived?.(slice.byteLength);
+        this.#received += slice.byteLength;
+        const copied = this.#ahead.put(slice);
+        if (copied < slice.byteLength) {
+          // Every slot is full: the page is behind. The socket waits (and its stall clock with it).
+          this.#rest = slice.subarray(copied);
+          this.body.pause();
+        }
+        this.#wakeUp();
+      },
+      end: () => {
+        this.#tell(undefined);
+        this.#ended = true;
+        this.#wakeUp();
+      },
+      error: (error) => this.#fail(bodyFailure(error, this.stallTimeoutMs)),
+    });
+  }
+
+  /** Slots came free: what waited goes in first, then the socket reads on. */
+  #refill(): void {
+    if (this.#ended) return;
+    const rest = this.#rest;
+    if (rest) {
+      const copied = this.#ahead.put(rest);
+      if (copied < rest.byteLength) {
+        this.#rest = rest.subarray(copied);
+        return;
       }
-      if (this.#queued >= READ_AHEAD_BYTES) {
-        // The page is behind: stop reading, and the server is not stalling while we wait.
-        message.pause();
-        this.#stop();
-      } else this.#armStall();
-      this.#wakeUp();
-    });
-    message.on("end", () => {
-      this.#tell(undefined);
-      this.#stop();
-      this.#ended = true;
-      this.#wakeUp();
-    });
-    message.resume();
-    this.#armStall();
+      this.#rest = undefined;
+      this.body.resume();
+    }
   }
 
   /** Says once how the body ended; undefined: it arrived whole. */
   #tell(reason: string | undefined, released = false): void {
     if (this.#reported) return;
     this.#reported = true;
-    // Bytes that came but were not yet read from the stream count too: the server did send them.
-    const bytes = this.#received + this.message.readableLength;
-    this.report(reason === undefined ? { bytes } : { bytes, reason, released });
+    this.report(
+      reason === undefined ? { bytes: this.#received } : { bytes: this.#received, reason, released },
+    );
   }
 
   #fail(reason: string): void {
     this.#tell(reason);
-    this.#stop();
     this.#error ??= new BridgeError(HTTP_ERRORS.body, reason);
     this.#wakeUp();
-  }
-
-  #armStall(): void {
-    this.#stop();
-    this.#stall = setTimeout(() => {
-      this.#fail(`no body bytes within ${this.stallTimeoutMs} ms`);
-      this.message.destroy();
-    }, this.stallTimeoutMs);
-  }
-
-  #stop(): void {
-    if (this.#stall !== undefined) clearTimeout(this.#stall);
-    this.#stall = undefined;
   }
 
   #wakeUp(): void {
@@ -283,6 +269,12 @@ export class HeldBody {
     this.#wake = undefined;
     wake?.();
   }
+}
+
+function bodyFailure(error: SocketHttpError, stallTimeoutMs: number): string {
+  if (error.code === "stall") return `no body bytes within ${stallTimeoutMs} ms`;
+  if (error.code === "closed") return "the connection closed before the whole body arrived";
+  return error.message;
 }
 
 function fileFailure(error: unknown): BridgeError {
@@ -308,8 +300,8 @@ async function appendPieces(file: FileHandle, pieces: Buffer[]): Promise<void> {
 }
 
 /** The package length an answer announces: a range's total, else its content-length. */
-function announcedTotal(message: IncomingMessage): number | undefined {
-  const range = /\/(\d+)\s*$/.exec(message.headers["content-range"] ?? "");
-  const value = Number(range?.[1] ?? message.headers["content-length"]);
+function announcedTotal(rawHeaders: readonly string[]): number | undefined {
+  const range = /\/(\d+)\s*$/.exec(headerValue(rawHeaders, "content-range") ?? "");
+  const value = Number(range?.[1] ?? headerValue(rawHeaders, "content-length"));
   return Number.isFinite(value) && value > 0 ? value : undefined;
 }

@@ -1,9 +1,8 @@
-import { type ClientRequest, request as httpRequest, type IncomingMessage } from "node:http";
-import { request as httpsRequest } from "node:https";
 import { BridgeError } from "../../common/bridgeError.ts";
 import { HTTP_ERRORS, type HttpAnswer, type HttpRequestInit } from "../../common/bridgeProtocol.ts";
 import { type AppendTarget, type BodyOutcome, HeldBody, PACE, type Pace, REFUSALS } from "./heldBody.ts";
 import type { HttpEvents, HttpExchange } from "./httpEvents.ts";
+import { headerValue, type SocketAnswer, SocketHttpError, get as socketGet } from "./socketClient.ts";
 
 /** How long an answer's headers, or the next body bytes, may keep a request waiting. */
 export const STALL_TIMEOUT_MS = 30_000;
@@ -18,7 +17,10 @@ export const MAX_HELD_BODIES = 4;
 
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 
-/** The host's HTTP client: Node's own stack, with no browser rule in the way. */
+/**
+ * The host's HTTP client, with no browser rule in the way: a GET on a connection of its own, read
+ * into one reused buffer and parsed by Node's own llhttp (socketClient.ts); https on Node's TLS.
+ */
 export class HostHttp {
   constructor(
     private readonly stallTimeoutMs = STALL_TIMEOUT_MS,
@@ -75,20 +77,21 @@ export class HttpSession {
         this.events.onExchange?.({ kind: "noAnswer", url: at.href, reason });
         throw error;
       });
-      const location = message.headers.location;
+      const { status, rawHeaders, body } = message;
+      const location = headerValue(rawHeaders, "location");
       const answer = (response: number | undefined): HttpExchange => ({
         kind: "answer",
         url: at.href,
         response,
-        status: message.statusCode ?? 0,
-        length: message.headers["content-length"],
-        contentRange: message.headers["content-range"],
-        validator: validatorOf(message),
+        status,
+        length: headerValue(rawHeaders, "content-length"),
+        contentRange: headerValue(rawHeaders, "content-range"),
+        validator: validatorOf(rawHeaders),
         location,
       });
-      if (followRedirects && REDIRECTS.has(message.statusCode ?? 0) && location) {
+      if (followRedirects && REDIRECTS.has(status) && location) {
         this.events.onExchange?.(answer(undefined));
-        message.destroy();
+        body.destroy();
         if (redirects >= MAX_REDIRECTS) {
           const reason = `more than ${MAX_REDIRECTS} redirects in a row`;
           this.events.onExchange?.({ kind: "noAnswer", url: at.href, reason });
@@ -99,7 +102,7 @@ export class HttpSession {
       }
       if (this.#closed) {
         // The page went while the headers were on their way: nobody will read or release this body.
-        message.destroy();
+        body.destroy();
         throw new BridgeError(HTTP_ERRORS.request, "the page has gone");
       }
       const response = this.#next++;
@@ -110,8 +113,11 @@ export class HttpSession {
             ? { kind: "bodyEnd", response, bytes }
             : { kind: released ? "bodyReleased" : "bodyFailed", response, bytes, reason },
         );
-      this.#bodies.set(response, new HeldBody(message, this.stallTimeoutMs, this.events, this.pace, report));
-      return { response, status: message.statusCode ?? 0, headers: headerLines(message.rawHeaders) };
+      this.#bodies.set(
+        response,
+        new HeldBody(body, rawHeaders, this.stallTimeoutMs, this.events, this.pace, report),
+      );
+      return { response, status, headers: headerLines(rawHeaders) };
     }
   }
 
@@ -147,30 +153,18 @@ export class HttpSession {
     return body;
   }
 
-  #request(url: URL, headers: Record<string, string>): Promise<IncomingMessage> {
-    return new Promise((resolve, reject) => {
-      const send = url.protocol === "https:" ? httpsRequest : httpRequest;
-      let request: ClientRequest;
-      const fail = (message: string): void => {
-        clearTimeout(timer);
-        reject(new BridgeError(HTTP_ERRORS.request, message));
-      };
-      const timer = setTimeout(() => {
-        request.destroy();
-        fail(`no answer within ${this.stallTimeoutMs} ms`);
-      }, this.stallTimeoutMs);
-      try {
-        request = send(url, { method: "GET", headers }, (message) => {
-          clearTimeout(timer);
-          resolve(message);
-        });
-      } catch (error) {
-        fail(error instanceof Error ? error.message : String(error));
-        return;
-      }
-      request.on("error", (error) => fail(error.message));
-      request.end();
-    });
+  async #request(url: URL, headers: Record<string, string>): Promise<SocketAnswer> {
+    try {
+      return await socketGet(url.href, headers, { stallTimeoutMs: this.stallTimeoutMs });
+    } catch (error) {
+      const message =
+        error instanceof SocketHttpError && error.code === "stall"
+          ? `no answer within ${this.stallTimeoutMs} ms`
+          : error instanceof Error
+            ? error.message
+            : String(error);
+      throw new BridgeError(HTTP_ERRORS.request, message);
+    }
   }
 }
 
@@ -180,10 +174,10 @@ function headerOf(headers: Readonly<Record<string, string>>, name: string): stri
   return undefined;
 }
 
-function validatorOf(message: IncomingMessage): string | undefined {
-  const { etag } = message.headers;
+function validatorOf(rawHeaders: readonly string[]): string | undefined {
+  const etag = headerValue(rawHeaders, "etag");
   if (etag !== undefined) return `etag ${etag}`;
-  const modified = message.headers["last-modified"];
+  const modified = headerValue(rawHeaders, "last-modified");
   return modified === undefined ? undefined : `last-modified ${modified}`;
 }
 

@@ -4,11 +4,13 @@ import { type ConnectionOptions, connect as tlsConnect } from "node:tls";
 
 /**
  * An HTTP/1.1 GET client that reads its socket into one reused buffer and parses the answer with
- * Node's own llhttp, so a fast body costs no allocation per read. For https the socket is Node's
- * TLS one (its own buffers); the parsing is the same.
+ * Node's own llhttp. A body framed by its content-length is then read past the parser, as views
+ * into that buffer, so a fast body costs no allocation per read (Node's parser copies each body
+ * slice into a new buffer); chunked and close-delimited bodies come through the parser. For https
+ * the socket is Node's TLS one (its own buffers); the parsing is the same.
  */
 
-/** The buffer each plain connection reads into; every body slice is a view into it. */
+/** The buffer each plain connection reads into; an identity body's slices are views into it. */
 export const READ_BUFFER_BYTES = 1024 * 1024;
 /** Largest header block accepted (Node's own default); a longer one is a parse error. */
 export const MAX_HEADER_BYTES = 16 * 1024;
@@ -68,6 +70,13 @@ export interface SocketAnswer {
   /** Names and values in the order received, as Node's `rawHeaders`. */
   rawHeaders: string[];
   body: SocketBody;
+}
+
+/** The first value of a header in `rawHeaders`, by its name in lower case. */
+export function headerValue(rawHeaders: readonly string[], name: string): string | undefined {
+  for (let i = 0; i + 1 < rawHeaders.length; i += 2)
+    if (rawHeaders[i]?.toLowerCase() === name) return rawHeaders[i + 1];
+  return undefined;
 }
 
 /** The part of Node's internal HTTPParser used here; tests/socketClient.test.ts pins it. */
@@ -138,6 +147,13 @@ class Exchange implements SocketBody {
   #done = false;
   #paused = false;
   #interim = false;
+  /**
+   * Bytes of a body with a single content-length still to come. Such a body is read past the
+   * parser (which copies every body slice it hands out), as views into the read buffer.
+   */
+  #identityLeft: number | undefined;
+  /** The parser reports a message end right after headers it was told to stop at. */
+  #stoppedAtHeaders = false;
 
   constructor(
     target: URL,
@@ -263,12 +279,28 @@ class Exchange implements SocketBody {
 
   #parse(chunk: Buffer): void {
     if (this.#done) return;
+    if (this.#identityLeft !== undefined) {
+      this.#identity(chunk);
+      return;
+    }
     const result = this.#parser.execute(chunk);
     if (result instanceof Error) {
       const code = (result as Error & { code?: string }).code ?? "HPE_UNKNOWN";
       const reason = (result as Error & { reason?: string }).reason ?? result.message;
       this.#fail(new SocketHttpError("parse", `malformed answer: ${reason}`, code));
+      return;
     }
+    // The parser stopped at the headers' end: what follows in this read is the body's start.
+    if (this.#identityLeft !== undefined) this.#identity(chunk.subarray(result));
+  }
+
+  /** A piece of an identity body; bytes past its length are not the body's and are dropped. */
+  #identity(bytes: Buffer): void {
+    const left = this.#identityLeft ?? 0;
+    const n = Math.min(left, bytes.byteLength);
+    this.#identityLeft = left - n;
+    if (n > 0) this.#deliver(bytes.subarray(0, n));
+    if (this.#identityLeft === 0) this.#end();
   }
 
   #headersComplete(status: number, parts: string[]): number {
@@ -286,7 +318,12 @@ class Exchange implements SocketBody {
     // Until the caller reads, waiting is the caller's and no stall.
     this.#socket.setTimeout(0);
     resolve?.({ status, rawHeaders, body: this });
-    return 0;
+    const length = status === 204 || status === 304 ? undefined : identityLength(rawHeaders);
+    if (length === undefined || length === 0) return 0;
+    // 2 tells llhttp to stop after the headers (as for an upgrade): the body is read here.
+    this.#identityLeft = length;
+    this.#stoppedAtHeaders = true;
+    return 2;
   }
 
   #body(slice: Buffer): void {
@@ -298,6 +335,14 @@ class Exchange implements SocketBody {
       this.#interim = false;
       return;
     }
+    if (this.#stoppedAtHeaders) {
+      this.#stoppedAtHeaders = false;
+      return;
+    }
+    this.#end();
+  }
+
+  #end(): void {
     if (this.#done) return;
     this.#done = true;
     this.#deliver({ error: undefined });
@@ -316,6 +361,10 @@ class Exchange implements SocketBody {
   /** The server closed: a close-delimited body ends here, any other answer is cut short. */
   #closed(): void {
     if (this.#done) return;
+    if (this.#identityLeft !== undefined) {
+      this.#fail(new SocketHttpError("closed", "connection closed before the answer's end"));
+      return;
+    }
     const result = this.#parser.finish();
     if (this.#done) return;
     const why = result instanceof Error ? ` (${(result as Error & { code?: string }).code})` : "";
@@ -328,4 +377,21 @@ class Exchange implements SocketBody {
     const parser = this.#parser;
     setImmediate(() => parser.close());
   }
+}
+
+/**
+ * The length of a body framed by one content-length alone (llhttp has refused an answer with
+ * two lengths, or a length beside a transfer-encoding, by the time the headers are complete).
+ */
+function identityLength(rawHeaders: readonly string[]): number | undefined {
+  let length: string | undefined;
+  for (let i = 0; i + 1 < rawHeaders.length; i += 2) {
+    const name = rawHeaders[i]?.toLowerCase();
+    if (name === "transfer-encoding") return undefined;
+    if (name !== "content-length") continue;
+    if (length !== undefined) return undefined;
+    length = rawHeaders[i + 1]?.trim();
+  }
+  if (length === undefined || !/^\d{1,15}$/.test(length)) return undefined;
+  return Number(length);
 }
