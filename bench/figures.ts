@@ -1,5 +1,6 @@
+import { cpuSplit, cpuText, idleFigure, rateFigures } from "./rateFigures.ts";
 import { type BenchReport, median } from "./runBench.ts";
-import type { DownloadPath, DownloadRun } from "./throughput.ts";
+import type { DownloadPath } from "./throughput.ts";
 
 /** One row of the bench's table. */
 export interface Figure {
@@ -18,6 +19,8 @@ export const TARGETS = {
   cpuVsCurl: 2,
   /** Against a throttled server, the module's speed within this fraction of curl's. */
   throttledWithin: 0.05,
+  /** The host's peak memory growth; the page's heap has the looser one. */
+  hostMemoryGrowthBytes: 5e6,
   memoryGrowthBytes: 10e6,
   /** The two package sizes between which memory may grow by memoryGrowthBytes at most. */
   memorySizes: [16 * 2 ** 20, 2 ** 30],
@@ -38,7 +41,7 @@ export const NOT_JUDGED = "not judged at this size";
 export const NOT_JUDGED_AT_ONCE = "not judged with the parts run at once";
 
 /** A speed or CPU figure's target and verdict, judged only from a package large enough. */
-function judged(
+export function judged(
   report: Omit<BenchReport, "figures">,
   size: number,
   target: string,
@@ -74,17 +77,13 @@ export function figures(report: Omit<BenchReport, "figures">): Figure[] {
   const appendMs = total((r) => r.appendMs ?? 0);
   const cpu = (path: DownloadPath, from = runs): number =>
     median(from.filter((r) => r.path === path).map((r) => r.cpuSecondsPerGiB));
-  const speedOf = (path: DownloadPath, from: readonly DownloadRun[]): number =>
-    median(from.filter((r) => r.path === path).map((r) => r.megabytesPerSecond));
   const cpuRatio = cpu("module") / cpu("curl");
-  const hostShare = median(
-    moduleRuns.map((r) => (r.hostCpuMs ?? 0) / 1000 / (report.package.size / 2 ** 30)),
-  );
   const throttledRuns = report.throttled.flatMap((t) => t.runs);
-  const checked = runs.length + throttledRuns.length + report.memory.length + 1;
+  const checked = runs.length + throttledRuns.length + report.throttled.length + report.memory.length + 1;
   const matched =
     runs.filter((r) => r.sha256Matches).length +
     throttledRuns.filter((r) => r.sha256Matches).length +
+    report.throttled.filter((t) => t.renders.sha256Matches).length +
     report.memory.filter((m) => m.sha256Matches).length +
     (report.renders.sha256Matches ? 1 : 0);
   const [small, large] = report.memory;
@@ -95,12 +94,12 @@ export function figures(report: Omit<BenchReport, "figures">): Figure[] {
     `${mb(large ? pick(large) : Number.NaN)} after ${sizeName(large?.size ?? 0)}: ${signedMb(growth)}`;
   // The growth limit is stated for the target's two sizes; at others (the smoke run) it says nothing.
   const atTargetSizes = small?.size === TARGETS.memorySizes[0] && large?.size === TARGETS.memorySizes[1];
-  const memoryTarget =
-    `growth < ${mb(TARGETS.memoryGrowthBytes)} from ${sizeName(TARGETS.memorySizes[0])} ` +
+  const memoryTarget = (limit: number): string =>
+    `growth < ${mb(limit)} from ${sizeName(TARGETS.memorySizes[0])} ` +
     `to ${sizeName(TARGETS.memorySizes[1])}` +
     (atTargetSizes ? "" : `, ${NOT_JUDGED}`);
-  const memoryHolds = (growth: number): boolean | undefined =>
-    atTargetSizes ? growth < TARGETS.memoryGrowthBytes : undefined;
+  const memoryHolds = (growth: number, limit: number): boolean | undefined =>
+    atTargetSizes ? growth < limit : undefined;
   const r = report.renders;
   const seconds = r.ms / 1000;
   const empty = report.firstFrame["empty page"].medianMs;
@@ -143,9 +142,7 @@ export function figures(report: Omit<BenchReport, "figures">): Figure[] {
     },
     {
       name: "module download, CPU of browser + host",
-      measured:
-        `${cpu("module").toFixed(2)} s/GiB (host ${hostShare.toFixed(2)}), ` +
-        `${cpuRatio.toFixed(2)}× curl's ${cpu("curl").toFixed(2)}`,
+      measured: cpuText(cpuSplit(runs, report.package.size), report.renders),
       ...judged(report, report.package.size, `≤ ${TARGETS.cpuVsCurl}× curl's`, cpuRatio <= TARGETS.cpuVsCurl),
     },
     {
@@ -157,23 +154,11 @@ export function figures(report: Omit<BenchReport, "figures">): Figure[] {
       target: "—",
       holds: undefined,
     },
-    ...report.throttled.map(({ rate, runs: slow }): Figure => {
-      const ratio = speedOf("module", slow) / speedOf("curl", slow);
-      return {
-        name: `download from a server limited to ${(rate / 1e6).toFixed(0)} MB/s`,
-        measured:
-          `module ${speedOf("module", slow).toFixed(1)} MB/s, ${ratio.toFixed(3)}× curl's ` +
-          `${speedOf("curl", slow).toFixed(1)}; CPU ${cpu("module", slow).toFixed(2)} s/GiB, ` +
-          `curl's ${cpu("curl", slow).toFixed(2)} (median of ${report.options.throttled.rounds}, ` +
-          `${sizeName(report.options.throttled.size)})`,
-        ...judged(
-          report,
-          report.options.throttled.size,
-          `within ${TARGETS.throttledWithin * 100}% of curl`,
-          ratio >= 1 - TARGETS.throttledWithin,
-        ),
-      };
-    }),
+    ...rateFigures(
+      report,
+      `median of ${report.options.throttled.rounds}, ${sizeName(report.options.throttled.size)}`,
+    ),
+    idleFigure(report.idle),
     {
       name: "SHA-256 of every download",
       measured: `${matched} of ${checked} match`,
@@ -183,14 +168,14 @@ export function figures(report: Omit<BenchReport, "figures">): Figure[] {
     {
       name: "dev host peak RSS",
       measured: memoryLine((m) => m.hostPeakRssBytes, rssGrowth),
-      target: memoryTarget,
-      holds: memoryHolds(rssGrowth),
+      target: memoryTarget(TARGETS.hostMemoryGrowthBytes),
+      holds: memoryHolds(rssGrowth, TARGETS.hostMemoryGrowthBytes),
     },
     {
       name: "page JS heap",
       measured: memoryLine((m) => m.pageHeapBytes, heapGrowth),
-      target: memoryTarget,
-      holds: memoryHolds(heapGrowth),
+      target: memoryTarget(TARGETS.memoryGrowthBytes),
+      holds: memoryHolds(heapGrowth, TARGETS.memoryGrowthBytes),
     },
     {
       name: "renders, unthrottled download",

@@ -5,6 +5,10 @@ export interface HostSettings {
   size: number;
   /** Bytes per second of the package server; 0 for as fast as it goes. */
   rate: number;
+  /** The throttled server sends small writes at a steady pace instead of bursts. */
+  smooth?: boolean;
+  /** The host never hands out the package's URL: the page stays open with nothing arriving. */
+  holdUrl?: boolean;
   distDir: string;
   /** The package the host downloads, when another process serves it: its address and digest. */
   url?: string;

@@ -45,11 +45,13 @@ const devHost = await startDevHost({
     });
   },
 });
+devHost.packages.smooth = settings.smooth ?? false;
 // The page's own start-up (first frames, pictures, fonts) must not count as the download's CPU:
 // the URL is handed out once the page has had time to settle, and the clocks start with the
 // first request after that.
 devHost.host.answer("getUrl", async () => {
-  await new Promise((r) => setTimeout(r, settings.settleMs));
+  // A page kept waiting for its URL shows the download screen with nothing arriving.
+  await new Promise((r) => (settings.holdUrl ? undefined : setTimeout(r, settings.settleMs)));
   return { ok: true, value: settings.url ?? devHost.packageUrl };
 });
 

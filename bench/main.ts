@@ -25,7 +25,8 @@ const report = await runBench({
     ? {
         size: 4 * MiB,
         rounds: 1,
-        throttled: { size: 2 * MiB, rounds: 1, rates: [50e6] },
+        throttled: { size: 2 * MiB, rounds: 1, rates: [50e6], pacings: ["smooth"] },
+        idle: { settleMs: 500, ms: 1000 },
         memorySizes: [MiB, 4 * MiB],
         firstFrameLoads: 1,
         // Its CPU figures are not judged: the page's start-up may count in them.
@@ -35,7 +36,8 @@ const report = await runBench({
     : {
         size: 256 * MiB,
         rounds: 3,
-        throttled: { size: 64 * MiB, rounds: 2, rates: [10e6, 50e6] },
+        throttled: { size: 64 * MiB, rounds: 2, rates: [10e6, 50e6], pacings: ["smooth", "bursts"] },
+        idle: { settleMs: 3000, ms: 10_000 },
         memorySizes: TARGETS.memorySizes,
         firstFrameLoads: 5,
       }),

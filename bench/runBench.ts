@@ -6,6 +6,7 @@ import { CHROMIUM_ARGS, chromiumPath } from "../scripts/chromium.ts";
 import { buildModule, type ModuleSize, moduleSize } from "./buildModule.ts";
 import { type Figure, figures } from "./figures.ts";
 import { startHost, startPair } from "./hostControl.ts";
+import { type IdleRun, measureIdlePage } from "./idlePage.ts";
 import { describeMachine, type Machine } from "./machine.ts";
 import {
   type FirstFramePage,
@@ -15,6 +16,7 @@ import {
   measureRenders,
   type RenderRun,
 } from "./pageMeasures.ts";
+import { measureRate, type RateRun, type ServerPacing } from "./rateRuns.ts";
 import { type DownloadPath, type DownloadRun, measureThroughput, PATHS } from "./throughput.ts";
 
 export interface BenchOptions {
@@ -22,8 +24,10 @@ export interface BenchOptions {
   size: number;
   /** Interleaved rounds of the three download paths. */
   rounds: number;
-  /** Package size and rounds of curl and the module against a throttled server. */
-  throttled: { size: number; rounds: number; rates: readonly number[] };
+  /** Package size and rounds of curl and the module against throttled servers, at each rate and pacing. */
+  throttled: { size: number; rounds: number; rates: readonly number[]; pacings: readonly ServerPacing[] };
+  /** The idle page: how long it settles, then how long its CPU is counted. */
+  idle: { settleMs: number; ms: number };
   /** Package sizes of the two memory runs, the smaller first. */
   memorySizes: readonly [number, number];
   /** Fresh loads of each page for the first-frame figure. */
@@ -51,8 +55,9 @@ export interface BenchReport {
   options: Omit<BenchOptions, "resultsDir" | "log">;
   package: { size: number; sha256: string };
   throughput: { runs: DownloadRun[]; medianMegabytesPerSecond: Record<DownloadPath, number> };
-  /** Per server rate (bytes/s): curl's and the module's runs against it. */
-  throttled: { rate: number; runs: DownloadRun[] }[];
+  /** Per server pacing and rate (bytes/s): curl's and the module's runs against it, and the renders. */
+  throttled: RateRun[];
+  idle: IdleRun;
   memory: MemoryRun[];
   renders: RenderRun;
   moduleSize: ModuleSize;
@@ -87,14 +92,20 @@ export async function runBench(options: BenchOptions): Promise<BenchReport> {
     const settings = { distDir, settleMs: options.settleMs ?? SETTLE_MS };
     // Every host starts at once, beside the build: each is a process of its own that waits idle
     // until its turn, so nothing of the start-up is in any figure.
-    const [, host, slowHosts, memoryHosts, frameHost] = await Promise.all([
+    const servers = options.throttled.pacings.flatMap((pacing) =>
+      options.throttled.rates.map((rate) => ({ pacing, rate })),
+    );
+    const [, host, slowHosts, memoryHosts, frameHost, idleHost] = await Promise.all([
       buildModule(distDir),
       startPair({ ...settings, size: options.size, rate: 0 }),
       Promise.all(
-        options.throttled.rates.map((rate) => startPair({ ...settings, size: options.throttled.size, rate })),
+        servers.map(({ pacing, rate }) =>
+          startPair({ ...settings, size: options.throttled.size, rate, smooth: pacing === "smooth" }),
+        ),
       ),
       Promise.all(options.memorySizes.map((size) => startPair({ ...settings, size, rate: 0 }))),
       startHost({ ...settings, size: 1024 * 1024, rate: 0 }),
+      startHost({ ...settings, size: 1024 * 1024, rate: 0, holdUrl: true }),
     ]);
     const size = await moduleSize(distDir);
     const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
@@ -113,23 +124,13 @@ export async function runBench(options: BenchOptions): Promise<BenchReport> {
       };
       const slowRuns = async (): Promise<BenchReport["throttled"]> => {
         const throttled: BenchReport["throttled"] = [];
-        for (const [index, rate] of options.throttled.rates.entries()) {
+        for (const [index, server] of servers.entries()) {
           const slow = slowHosts[index];
           if (!slow) continue;
           const dir = join(work, `throttled-${index}`);
           await mkdir(dir);
-          const runs = await measureThroughput(
-            slow,
-            dir,
-            options.throttled.rounds,
-            (run) =>
-              log(
-                `${rate / 1e6} MB/s server, round ${run.round}, ${run.path}: ${run.megabytesPerSecond.toFixed(1)} MB/s`,
-              ),
-            ["curl", "module"],
-          );
+          throttled.push(await measureRate(browser, slow, server, options.throttled.rounds, dir, log));
           await slow.close();
-          throttled.push({ rate, runs });
         }
         return throttled;
       };
@@ -141,15 +142,19 @@ export async function runBench(options: BenchOptions): Promise<BenchReport> {
         }
         return memory;
       };
+      const idlePage = (): Promise<IdleRun> => {
+        log("the idle page");
+        return measureIdlePage(idleHost, options.idle.settleMs, options.idle.ms);
+      };
       const firstFrames = (): Promise<Record<FirstFramePage, number[]>> => {
         log("first frames");
         return measureFirstFrames(browser, frameHost, options.firstFrameLoads);
       };
       // Side by side the parts would slow each other down: only a run whose times are not
       // judged (the smoke run) takes them at once.
-      const [[runs, renders], throttled, memory, frames] = options.parallel
-        ? await Promise.all([main(), slowRuns(), memoryRuns(), firstFrames()])
-        : [await main(), await slowRuns(), await memoryRuns(), await firstFrames()];
+      const [[runs, renders], throttled, idle, memory, frames] = options.parallel
+        ? await Promise.all([main(), slowRuns(), idlePage(), memoryRuns(), firstFrames()])
+        : [await main(), await slowRuns(), await idlePage(), await memoryRuns(), await firstFrames()];
 
       const medianMegabytesPerSecond = Object.fromEntries(
         PATHS.map((path) => [
@@ -162,7 +167,7 @@ export async function runBench(options: BenchOptions): Promise<BenchReport> {
       ) as BenchReport["firstFrame"];
       const allSha256Match =
         runs.every((r) => r.sha256Matches) &&
-        throttled.every((t) => t.runs.every((r) => r.sha256Matches)) &&
+        throttled.every((t) => t.runs.every((r) => r.sha256Matches) && t.renders.sha256Matches) &&
         memory.every((m) => m.sha256Matches) &&
         renders.sha256Matches;
       const stamp = date.replace(/[:.]/g, "-");
@@ -175,6 +180,7 @@ export async function runBench(options: BenchOptions): Promise<BenchReport> {
         package: { size: host.size, sha256: host.sha256 },
         throughput: { runs, medianMegabytesPerSecond },
         throttled,
+        idle,
         memory,
         renders,
         moduleSize: size,
@@ -189,7 +195,7 @@ export async function runBench(options: BenchOptions): Promise<BenchReport> {
     } finally {
       await browser.close();
       // Each close is safe twice: whatever a failed run left open goes now.
-      await Promise.all([host, ...slowHosts, ...memoryHosts, frameHost].map((h) => h.close()));
+      await Promise.all([host, ...slowHosts, ...memoryHosts, frameHost, idleHost].map((h) => h.close()));
     }
   } finally {
     await rm(work, { recursive: true, force: true });

@@ -20,7 +20,8 @@ describe("a small bench run", () => {
     report = await runBench({
       size: 4 * MiB,
       rounds: 1,
-      throttled: { size: 2 * MiB, rounds: 1, rates: [50e6] },
+      throttled: { size: 2 * MiB, rounds: 1, rates: [50e6], pacings: ["smooth"] },
+      idle: { settleMs: 500, ms: 1000 },
       memorySizes: [MiB, 4 * MiB],
       firstFrameLoads: 1,
       settleMs: 0,
@@ -45,12 +46,20 @@ describe("a small bench run", () => {
     expect(report.allSha256Match).toBe(true);
   });
 
-  it("downloads from a throttled server by curl and by the module, each intact", () => {
-    expect(report.throttled.map((t) => t.rate)).toEqual([50e6]);
+  it("downloads from a smoothly throttled server by curl and by the module, each intact, frames counted", () => {
+    expect(report.throttled.map((t) => [t.rate, t.pacing])).toEqual([[50e6, "smooth"]]);
     const [slow] = report.throttled;
     expect(slow?.runs.map((r) => r.path)).toEqual(["curl", "module"]);
     // Another package size than the main runs': each is checked against its own server's package.
     for (const run of slow?.runs ?? []) expect(run.sha256Matches).toBe(true);
+    expect(slow?.runs.find((r) => r.path === "module")?.hostCpuMs).toBeGreaterThan(0);
+    expect(slow?.renders.sha256Matches).toBe(true);
+    expect(slow?.renders.renders).toBeGreaterThan(0);
+  });
+
+  it("counts the idle page's CPU over the time asked for", () => {
+    expect(report.idle.ms).toBeGreaterThanOrEqual(1000);
+    expect(report.idle.browserMsPerSecond).toBeGreaterThanOrEqual(0);
   });
 
   it("reads both memories after each download, which the host's install check found intact", () => {
@@ -111,7 +120,7 @@ describe("a small bench run", () => {
   const SPEED_FIGURES = [
     "download, module in Chromium through the dev host's page",
     "module download, CPU of browser + host",
-    "download from a server limited to 50 MB/s",
+    "download from a server sending 50 MB/s, 100 KB every 2 ms",
   ];
 
   it("judges no speed or CPU figure from packages this small, and each from a package large enough", () => {
@@ -140,9 +149,11 @@ describe("a small bench run", () => {
 
   // The same figures over memory runs at the target's sizes, with the growth chosen.
   it.each([
-    [9e6, true],
-    [11e6, false],
-  ])("judges a growth of %d bytes from 16 MiB to 1 GiB: holds %s", (growth, holds) => {
+    // The host's limit is 5 MB, the page's 10 MB.
+    [4e6, [true, true]],
+    [7e6, [false, true]],
+    [11e6, [false, false]],
+  ])("judges a growth of %d bytes from 16 MiB to 1 GiB: holds %j (host, page)", (growth, holds) => {
     const [small, large] = TARGETS.memorySizes;
     const run = (size: number, bytes: number): MemoryRun => ({
       size,
@@ -151,7 +162,7 @@ describe("a small bench run", () => {
       sha256Matches: true,
     });
     const judged = memoryFigures([run(small, 60e6), run(large, 60e6 + growth)]);
-    expect(judged.map((f) => [f.name, f.holds])).toEqual(MEMORY_FIGURES.map((name) => [name, holds]));
+    expect(judged.map((f) => [f.name, f.holds])).toEqual(MEMORY_FIGURES.map((name, i) => [name, holds[i]]));
     for (const figure of judged) expect(figure.target).not.toContain(NOT_JUDGED);
   });
 });

@@ -51,6 +51,11 @@ export class PackageServer {
   gzip = false;
   /** Send a strong ETag and a Last-Modified date, and honour If-Range with them. */
   validators = true;
+  /**
+   * A throttled server sends in small writes at a steady pace (every SMOOTH_TICK_MS), as a real
+   * network delivers, rather than a burst every BURST_TICK_MS.
+   */
+  smooth = false;
 
   /** `rate` is bytes per second; 0 sends as fast as the connection takes it. */
   constructor(
@@ -180,7 +185,9 @@ export class PackageServer {
         : fault?.kind === "stall"
           ? start + (fault.afterBytes ?? 0)
           : stop;
-    const slice = this.rate > 0 ? Math.max(1024, Math.floor(this.rate / 20)) : BLOCK_BYTES;
+    const tickMs = this.smooth ? SMOOTH_TICK_MS : BURST_TICK_MS;
+    const slice = this.rate > 0 ? Math.max(1024, Math.floor((this.rate * tickMs) / 1000)) : BLOCK_BYTES;
+    const began = performance.now();
     let at = start;
     let closed = false;
     response.on("close", () => {
@@ -193,8 +200,9 @@ export class PackageServer {
       let room = true;
       for (const piece of this.package.pieces(at, next)) room = response.write(piece);
       record.sent += next - at;
-      const pause = this.rate > 0 ? ((next - at) / this.rate) * 1000 : 0;
       at = next;
+      // Each write is due by the rate since the first, so timer lag does not slow the server down.
+      const pause = this.rate > 0 ? began + ((at - start) / this.rate) * 1000 - performance.now() : 0;
       // Unthrottled, the socket's own buffer paces the loop; a client that stops reading stops it.
       if (!room && !closed) await drained(response);
       if (pause > 0) await new Promise((r) => setTimeout(r, pause));
@@ -208,6 +216,10 @@ export class PackageServer {
     }
   }
 }
+
+/** How often a throttled server writes: in bursts, or smoothly. */
+export const BURST_TICK_MS = 50;
+export const SMOOTH_TICK_MS = 2;
 
 /** Resolves when the response can take more bytes, or has closed. */
 function drained(response: ServerResponse): Promise<void> {
