@@ -117,4 +117,27 @@ describe("the host paces its replies", () => {
     expect(written).toBeGreaterThan(0);
     expect((await readFile(file)).equals(devHost.packages.bytes(0, written))).toBe(true);
   });
+
+  // A trickle is read in gathered reads, with the socket paused between them: the pauses must not
+  // lose or reorder bytes, hide a stall or a break, or hold the body's end.
+  it.each([
+    ["to its end", undefined, undefined],
+    ["then stalls", { kind: "stall", afterBytes: 100_000 }, "httpBody"],
+    ["then breaks", { kind: "drop", afterBytes: 100_000 }, "httpBody"],
+  ] as const)("a body that trickles in %s arrives as sent", async (_, fault, code) => {
+    devHost = await startDevHost({
+      port: 0,
+      rate: 1_000_000,
+      size: 200_000,
+      stallTimeoutMs: 300,
+      pace: { bytes: 64 * 1024 * 1024, ms: 100 },
+    });
+    devHost.packages.smooth = true;
+    devHost.packages.plan = () => fault;
+    const { counts, error, file } = await readBody();
+    expect(error).toBe(code);
+    const written = counts.reduce((a, b) => a + b, 0);
+    expect(written).toBe(fault ? fault.afterBytes : devHost.packages.size);
+    expect((await readFile(file)).equals(devHost.packages.bytes(0, written))).toBe(true);
+  });
 });

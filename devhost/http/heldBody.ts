@@ -1,6 +1,7 @@
 import type { FileHandle } from "node:fs/promises";
 import { BridgeError } from "../../common/bridgeError.ts";
 import { HTTP_ERRORS } from "../../common/bridgeProtocol.ts";
+import { Gather } from "./gather.ts";
 import type { HttpEvents } from "./httpEvents.ts";
 import { ReadAhead } from "./readAhead.ts";
 import { headerValue, type SocketBody, type SocketHttpError } from "./socketClient.ts";
@@ -56,6 +57,10 @@ export class HeldBody {
   readonly #ahead = new ReadAhead(SLOT_BYTES, Math.max(2, Math.ceil(READ_AHEAD_BYTES / SLOT_BYTES)));
   /** The part of the socket's last slice that found no free slot; valid until the body resumes. */
   #rest: Buffer | undefined;
+  /** A trickling body is read in gathered reads; its timer resumes the socket. */
+  readonly #gather = new Gather(() => {
+    if (!this.#rest && !this.#ended) this.body.resume();
+  });
   #started = false;
   #ended = false;
   #error: BridgeError | undefined;
@@ -199,6 +204,7 @@ export class HeldBody {
   /** Ends the body: its connection is closed; `reason` is what the log says of it. */
   release(reason = "released", byPage = false): void {
     this.#tell(reason, byPage);
+    this.#gather.stop();
     this.#ended = true;
     this.#ahead.clear();
     this.#rest = undefined;
@@ -220,7 +226,7 @@ export class HeldBody {
           // Every slot is full: the page is behind. The socket waits (and its stall clock with it).
           this.#rest = slice.subarray(copied);
           this.body.pause();
-        }
+        } else if (this.#gather.after(slice.byteLength)) this.body.pause();
         this.#wakeUp();
       },
       end: () => {
@@ -243,7 +249,7 @@ export class HeldBody {
         return;
       }
       this.#rest = undefined;
-      this.body.resume();
+      if (!this.#gather.waiting) this.body.resume();
     }
   }
 
