@@ -219,9 +219,10 @@ export class HeldBody {
     this.#started = true;
     this.body.read({
       data: (slice) => {
-        this.events.onReceived?.(slice.byteLength);
         this.#received += slice.byteLength;
         const copied = this.#ahead.put(slice);
+        // Received is what the read-ahead holds: the rest waits in the socket's buffer, unread.
+        this.events.onReceived?.(copied);
         if (copied < slice.byteLength) {
           // Every slot is full: the page is behind. The socket waits (and its stall clock with it).
           this.#rest = slice.subarray(copied);
@@ -244,6 +245,7 @@ export class HeldBody {
     const rest = this.#rest;
     if (rest) {
       const copied = this.#ahead.put(rest);
+      this.events.onReceived?.(copied);
       if (copied < rest.byteLength) {
         this.#rest = rest.subarray(copied);
         return;

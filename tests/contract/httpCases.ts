@@ -206,7 +206,6 @@ export const httpCases: Case[] = [
   },
   {
     name: "http: a body that breaks is httpBody, the bytes that arrived before the break written first",
-    differs: { "dev host": "drops the bytes that arrived when the break came before the first appendNext" },
     async run(host) {
       const own = await ownServer((_path, _headers, response) => {
         response.writeHead(200, { "content-length": "10000" });
