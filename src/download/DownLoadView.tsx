@@ -20,6 +20,9 @@ export class DownLoadView extends Screen {
 
 const INITIAL_SPEED = "0.0KB/s";
 
+/** The smallest step of the bar, as a part of its length, that is eased rather than drawn at once. */
+const EASED_STEP = 0.01;
+
 /** A length of n design units, all scaled by the screen's height, as a CSS length. */
 const h = (n: number): string => px(scaledHeight(n));
 
@@ -37,6 +40,9 @@ export class _DownLoadView extends State {
   speedTimer: unknown = undefined;
   updateInfoText = "";
   downloadUrl = "";
+
+  /** The progress the bar was last drawn at. */
+  #drawnProgress = 0.0;
 
   readonly #images = {
     frame: new AssetImage("images/download/kuang.png"),
@@ -157,6 +163,12 @@ export class _DownLoadView extends State {
     ScreenScale.reset(DESIGN_FRAME, platform().screen);
     const img = this.#images;
     const hidden = 1 - this.progress;
+    // A step a player would see jump is eased by the compositor; the small steps of a large package
+    // are not, so the bar costs no animation frames while most of a long download arrives.
+    const ease = {
+      transitionDuration: Math.abs(this.progress - this.#drawnProgress) >= EASED_STEP ? "" : "0s",
+    };
+    this.#drawnProgress = this.progress;
     const line = (top: number, label: AssetImage, text: string, align: "start" | "end", id: string) => (
       <div class="dl-line" style={{ left: h(25), top: h(top), height: h(35), alignItems: `flex-${align}` }}>
         <img src={label.src} alt="" style={{ height: h(35) }} />
@@ -198,14 +210,14 @@ export class _DownLoadView extends State {
                 clipped to the track. */}
             <div
               class="dl-at dl-fill-clip"
-              style={{ left: h(0.6), bottom: h(7.8), height: h(40), transform: shift(-hidden) }}
+              style={{ left: h(0.6), bottom: h(7.8), height: h(40), transform: shift(-hidden), ...ease }}
             >
               <img
                 class="dl-fill"
                 src={img.fill.src}
                 alt=""
                 data-testid="progress-fill"
-                style={{ height: h(40), transform: shift(hidden) }}
+                style={{ height: h(40), transform: shift(hidden), ...ease }}
               />
             </div>
           </div>
