@@ -7,7 +7,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openAppend } from "../devhost/http/appendFile.ts";
-import { get, type SocketAnswer, SocketHttpError } from "../devhost/http/socketClient.ts";
+import { type SocketAnswer, SocketHttpError } from "../devhost/http/socketAnswer.ts";
+import { get } from "../devhost/http/socketClient.ts";
 import { startNginx, startPythonServer } from "./support/servers.ts";
 
 /** What a body delivered: its bytes (copied as they came), and how it ended. */

@@ -2,15 +2,10 @@ import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import { type RawData, WebSocketServer } from "ws";
 import { BridgeError } from "../../common/bridgeError.ts";
-import {
-  type Answer,
-  BRIDGE_OPS,
-  type BridgeOp,
-  type EventMessage,
-  type ReplyMessage,
-} from "../../common/bridgeProtocol.ts";
+import type { Answer, BridgeOp, EventMessage, ReplyMessage } from "../../common/bridgeProtocol.ts";
 import type { HostHttp, HttpSession } from "../http/hostHttp.ts";
 import { HostProcess } from "./hostProcess.ts";
+import { asBridgeError, bytesOf, cutText, errorReply, isOp, isRecord, textOf } from "./messages.ts";
 import { PageConnection } from "./pageConnection.ts";
 
 /** What a handler knows of the page that called it. */
@@ -298,36 +293,4 @@ export class BridgeServer {
       return { type: "reply", id, ok: false, error: failure.toInfo() };
     }
   }
-}
-
-function bytesOf(data: RawData): Buffer {
-  return Buffer.isBuffer(data) ? data : Buffer.concat(Array.isArray(data) ? data : [Buffer.from(data)]);
-}
-
-function textOf(data: RawData): string {
-  return bytesOf(data).toString("utf8");
-}
-
-function isOp(op: string): op is BridgeOp {
-  return (BRIDGE_OPS as readonly string[]).includes(op);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function asBridgeError(error: unknown): BridgeError {
-  if (error instanceof BridgeError) return error;
-  const code = (error as NodeJS.ErrnoException | undefined)?.code;
-  const message = error instanceof Error ? error.message : String(error);
-  return new BridgeError(typeof code === "string" ? code : "hostFailure", message);
-}
-
-function errorReply(id: number | null, code: string, message: string): ReplyMessage {
-  return { type: "reply", id, ok: false, error: { code, message } };
-}
-
-/** A text the page sent, short enough to say back in an error. */
-function cutText(text: string): string {
-  return text.length > 64 ? `${text.slice(0, 64)}…` : text;
 }

@@ -4,7 +4,7 @@ import { HTTP_ERRORS } from "../../common/bridgeProtocol.ts";
 import { Gather } from "./gather.ts";
 import type { HttpEvents } from "./httpEvents.ts";
 import { ReadAhead } from "./readAhead.ts";
-import { headerValue, type SocketBody, type SocketHttpError } from "./socketClient.ts";
+import { headerValue, type SocketBody, type SocketHttpError } from "./socketAnswer.ts";
 
 /**
  * Body bytes the host reads ahead of the page's next request, per answer: the socket's slices

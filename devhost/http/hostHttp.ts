@@ -2,7 +2,8 @@ import { BridgeError } from "../../common/bridgeError.ts";
 import { HTTP_ERRORS, type HttpAnswer, type HttpRequestInit } from "../../common/bridgeProtocol.ts";
 import { type AppendTarget, type BodyOutcome, HeldBody, PACE, type Pace, REFUSALS } from "./heldBody.ts";
 import type { HttpEvents, HttpExchange } from "./httpEvents.ts";
-import { headerValue, type SocketAnswer, SocketHttpError, get as socketGet } from "./socketClient.ts";
+import { headerValue, type SocketAnswer, SocketHttpError } from "./socketAnswer.ts";
+import { get as socketGet } from "./socketClient.ts";
 
 /** How long an answer's headers, or the next body bytes, may keep a request waiting. */
 export const STALL_TIMEOUT_MS = 30_000;

@@ -1,6 +1,13 @@
-import { createRequire } from "node:module";
 import { connect as netConnect, type Socket } from "node:net";
-import { type ConnectionOptions, connect as tlsConnect } from "node:tls";
+import { connect as tlsConnect } from "node:tls";
+import { HTTPParser } from "./llhttp.ts";
+import {
+  type BodyReader,
+  type GetOptions,
+  type SocketAnswer,
+  type SocketBody,
+  SocketHttpError,
+} from "./socketAnswer.ts";
 
 /**
  * An HTTP/1.1 GET client that reads its socket into one reused buffer and parses the answer with
@@ -14,89 +21,6 @@ import { type ConnectionOptions, connect as tlsConnect } from "node:tls";
 export const READ_BUFFER_BYTES = 1024 * 1024;
 /** Largest header block accepted (Node's own default); a longer one is a parse error. */
 export const MAX_HEADER_BYTES = 16 * 1024;
-
-/** Why an answer failed: what the caller reports and what a test tells apart. */
-export type SocketHttpErrorCode =
-  | "parse" // the server's bytes are not an acceptable HTTP/1.1 answer
-  | "closed" // the connection ended before the answer's end
-  | "stall" // no byte arrived for stallTimeoutMs
-  | "connect" // the socket failed (refused, reset, TLS)
-  | "destroyed"; // the caller gave up
-
-export class SocketHttpError extends Error {
-  override readonly name = "SocketHttpError";
-  constructor(
-    readonly code: SocketHttpErrorCode,
-    message: string,
-    /** llhttp's error code (e.g. HPE_HEADER_OVERFLOW) for a parse error. */
-    readonly parserCode?: string,
-  ) {
-    super(message);
-  }
-}
-
-export interface GetOptions {
-  /** How long the headers, or the next body bytes, may keep the request waiting (0: forever). */
-  stallTimeoutMs: number;
-  /** For https: the certificates to trust, the server name, … (Node's TLS options). */
-  tls?: ConnectionOptions;
-  /** Size of the reused read buffer of a plain connection. */
-  bufferBytes?: number;
-}
-
-/** What the body hands its reader. A slice is only valid during the call, or until resume() if paused in it. */
-/**
- * data(), end() and error() come only while the body is not paused: a reader that pauses in
- * data() hears nothing more until it resumes, and its slice stays valid until then.
- */
-export interface BodyReader {
-  data(slice: Buffer): void;
-  end(): void;
-  error(error: SocketHttpError): void;
-}
-
-export interface SocketBody {
-  /** Starts delivering to `reader`; bytes that came with the headers go first. Call once. */
-  read(reader: BodyReader): void;
-  /** Stops reading the socket; the stall clock stops too (waiting on the caller is no stall). */
-  pause(): void;
-  resume(): void;
-  /** Closes the connection; the reader hears nothing more. */
-  destroy(): void;
-}
-
-export interface SocketAnswer {
-  status: number;
-  /** Names and values in the order received, as Node's `rawHeaders`. */
-  rawHeaders: string[];
-  body: SocketBody;
-}
-
-/** The first value of a header in `rawHeaders`, by its name in lower case. */
-export function headerValue(rawHeaders: readonly string[], name: string): string | undefined {
-  for (let i = 0; i + 1 < rawHeaders.length; i += 2)
-    if (rawHeaders[i]?.toLowerCase() === name) return rawHeaders[i + 1];
-  return undefined;
-}
-
-/** The part of Node's internal HTTPParser used here; tests/socketClient.test.ts pins it. */
-interface Parser {
-  initialize(type: number, resource: object, maxHeaderSize: number, lenient: number): void;
-  execute(data: Buffer): number | Error;
-  finish(): undefined | Error;
-  close(): void;
-  [key: number]: unknown;
-}
-interface ParserClass {
-  new (): Parser;
-  RESPONSE: number;
-  kOnHeaders: number;
-  kOnHeadersComplete: number;
-  kOnBody: number;
-  kOnMessageComplete: number;
-  kLenientNone: number;
-}
-const { HTTPParser } = createRequire(import.meta.url)("node:_http_common") as { HTTPParser: ParserClass };
 
 /** A request line or header holding CR, LF or NUL would let a caller write a second request. */
 const UNSAFE = /[\r\n\0]/;
