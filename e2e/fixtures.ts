@@ -1,5 +1,5 @@
 import { test as base, expect, type Frame } from "@playwright/test";
-import type { DevHostOptions } from "../devhost/devHost.ts";
+import type { DevHostOptions } from "../devhost/devHostOptions.ts";
 import { type RecordingHost, startRecordingHost } from "../tests/support/recordingHost.ts";
 
 export interface OpenOptions {

@@ -1,5 +1,5 @@
 import { parseArgs } from "node:util";
-import type { DevHostOptions } from "../devHost.ts";
+import type { DevHostOptions } from "../devHostOptions.ts";
 
 export const USAGE = `Usage: npm start -- [flags]
 

@@ -1,4 +1,4 @@
-import type { DevHostOptions } from "../../devhost/devHost.ts";
+import type { DevHostOptions } from "../../devhost/devHostOptions.ts";
 import { fileSha256 } from "../../devhost/files/fileDigest.ts";
 import { _DownLoadView } from "../../src/download/DownLoadView.tsx";
 import { closeAllDialogs, openDialogs } from "../../src/platform/core/dialogs.ts";

@@ -1,4 +1,5 @@
-import { type DevHost, type DevHostOptions, startDevHost } from "../../devhost/devHost.ts";
+import { type DevHost, startDevHost } from "../../devhost/devHost.ts";
+import type { DevHostOptions } from "../../devhost/devHostOptions.ts";
 
 /** A dev host whose page's calls a test can read, in the order they arrived. */
 export type RecordingHost = DevHost & { readonly received: readonly string[] };
