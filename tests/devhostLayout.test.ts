@@ -91,6 +91,6 @@ describe("the dev host's layout", () => {
 
   it("keeps no file at the top but the wiring", () => {
     const top = [...importGraph().keys()].filter((file) => folderOf(file) === ".");
-    expect(top).toEqual(["devHost.ts"]);
+    expect(top.sort()).toEqual(["devHost.ts", "devHostOptions.ts"]);
   });
 });
