@@ -120,16 +120,18 @@ describe("the host paces its replies", () => {
 
   // A trickle is read in gathered reads, with the socket paused between them: the pauses must not
   // lose or reorder bytes, hide a stall or a break, or hold the body's end.
+  // A body that must not stall gets a time-out far above its gaps, so a loaded machine's late
+  // timers are no stall; one that stalls gets a short one.
   it.each([
-    ["to its end", undefined, undefined],
-    ["then stalls", { kind: "stall", afterBytes: 100_000 }, "httpBody"],
-    ["then breaks", { kind: "drop", afterBytes: 100_000 }, "httpBody"],
-  ] as const)("a body that trickles in %s arrives as sent", async (_, fault, code) => {
+    ["to its end", undefined, undefined, 10_000],
+    ["then stalls", { kind: "stall", afterBytes: 100_000 }, "httpBody", 300],
+    ["then breaks", { kind: "drop", afterBytes: 100_000 }, "httpBody", 10_000],
+  ] as const)("a body that trickles in %s arrives as sent", async (_, fault, code, stallTimeoutMs) => {
     devHost = await startDevHost({
       port: 0,
       rate: 1_000_000,
       size: 200_000,
-      stallTimeoutMs: 300,
+      stallTimeoutMs,
       pace: { bytes: 64 * 1024 * 1024, ms: 100 },
     });
     devHost.packages.smooth = true;

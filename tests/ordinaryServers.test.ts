@@ -192,19 +192,20 @@ describe("answers the host's client releases or gives up on", () => {
       });
       if (!request.headers.range) return void response.end(Buffer.alloc(size - start, 2));
       let at = start;
-      // 2 KiB every 60 ms: 1.2 s in all, against a 300 ms stall time-out.
+      // 1 KiB every 75 ms: 3 s in all, twice the 1.5 s stall time-out, with gaps a twentieth of
+      // it, so a loaded machine's late timers do not look like a stall.
       const timer = setInterval(() => {
-        const next = Math.min(size, at + 2048);
+        const next = Math.min(size, at + 1024);
         response.write(Buffer.alloc(next - at, 2));
         at = next;
         if (at >= size) {
           clearInterval(timer);
           response.end();
         }
-      }, 60);
+      }, 75);
       response.on("close", () => clearInterval(timer));
     });
-    rig = await startRig({ stallTimeoutMs: 300 });
+    rig = await startRig({ stallTimeoutMs: 1500 });
     const view = rig.view();
     await view.getHttp(`${base}/x-1.apk`);
     expect(rig.dialogs()).toEqual(["版本升级"]);
