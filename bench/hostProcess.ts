@@ -1,4 +1,5 @@
 import { startDevHost } from "../devhost/devHost.ts";
+import { holdNextRequest } from "./heldRequest.ts";
 import type { HostReport, HostRequest, HostSettings } from "./hostMessages.ts";
 
 // A dev host in a process of its own, so its memory and CPU are its own and its event loop is
@@ -25,6 +26,7 @@ const devHost = await startDevHost({
   distDir: settings.distDir,
   url: settings.url,
   sha256: settings.sha256,
+  ...(settings.hostProcess === undefined ? {} : { hostProcess: settings.hostProcess }),
   onHttpGet: () => {
     if (started !== undefined) return;
     started = performance.now();
@@ -59,6 +61,9 @@ process.on("message", (message: HostRequest) => {
   if (message.type === "reset") {
     started = undefined;
     appended = chunks = appendMs = 0;
+  }
+  if (message.type === "holdNext") {
+    holdNextRequest(devHost.packages, settings.settleMs, (at) => send({ type: "served", at }));
   }
   if (message.type === "close") {
     void devHost.close().then(() => {

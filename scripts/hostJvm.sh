@@ -2,20 +2,23 @@
 # The Android host library's core, built and tested on the JVM without Gradle: javac --release 11
 # against org.json as Android ships it, then its JUnit 5 tests. `--compile` only builds the core
 # and the JVM test host (the contract tests run that); `--command` prints the command line that
-# starts the JVM test host (for the dev host's --host-process).
+# starts the JVM test host (for the dev host's --host-process). HOST_JVM_OUT names another output
+# folder (the bench builds into one of its own, so a test run's rebuild cannot pull classes from
+# under its JVM).
 set -euo pipefail
 cd "$(dirname "$0")/.."
-
-if [ "${1:-}" = "--command" ]; then
-  echo "java -cp $PWD/android/build/jvm/main:/usr/share/java/com.android.json.jar com.kalvoran.module.jvmhost.Main"
-  exit 0
-fi
 
 JARS=/usr/share/java
 JSON=$JARS/com.android.json.jar
 TEST_JARS=(junit-jupiter-api apiguardian-api junit-platform-commons opentest4j)
 CONSOLE=$JARS/junit-platform-console-standalone.jar
-OUT=android/build/jvm
+OUT=${HOST_JVM_OUT:-android/build/jvm}
+
+if [ "${1:-}" = "--command" ]; then
+  case "$OUT" in /*) main="$OUT/main" ;; *) main="$PWD/$OUT/main" ;; esac
+  echo "java -cp $main:$JSON com.kalvoran.module.jvmhost.Main"
+  exit 0
+fi
 
 if ! command -v javac >/dev/null 2>&1 || ! command -v java >/dev/null 2>&1; then
   echo "host:jvm: no JDK found (javac); install one: apt-get install openjdk-17-jdk-headless junit5 libandroid-json-java" >&2
