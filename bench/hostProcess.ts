@@ -79,6 +79,8 @@ process.on("message", (message: HostRequest) => {
   send({ type: "reply", id: message.id, ...(stats ? { stats } : {}) });
 });
 
+// The host's own look at its URL is a package request too: it must not be taken for a download's.
+await devHost.urlChecked;
 send({
   type: "ready",
   pageUrl: devHost.pageUrl("update/download", { bare: true }),

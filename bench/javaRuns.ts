@@ -28,26 +28,26 @@ export async function buildJavaHost(dir: string): Promise<string> {
 
 /**
  * A dev host whose page relays the module's port to the Java core, downloading from `server` (the
- * one curl fetches from), or from a package server of its own when none is given.
+ * one curl fetches from); a server that is its `own` closes with it.
  */
 export async function startJavaHost(
   settings: HostSettings,
   command: string,
-  server?: HostControl,
+  server: HostControl,
+  own = false,
 ): Promise<HostControl> {
-  const source = server ?? (await startHost(settings));
   const host = await startHost({
     ...settings,
     rate: 0,
-    url: source.packageUrl,
-    sha256: source.sha256,
+    url: server.packageUrl,
+    sha256: server.sha256,
     hostProcess: command,
   });
-  host.server = source;
-  if (!server) {
+  host.server = server;
+  if (own) {
     const closeHost = host.close;
     host.close = async () => {
-      await Promise.all([closeHost(), source.close()]);
+      await Promise.all([closeHost(), server.close()]);
     };
   }
   return host;

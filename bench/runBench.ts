@@ -99,13 +99,17 @@ export async function runBench(options: BenchOptions): Promise<BenchReport> {
     const mainSettings = { ...settings, size: options.size, rate: 0 };
     const mainHost = startPair(mainSettings);
     // The module's download with the Java core as host comes from the same package server as
-    // curl's, in the same rounds. Its host starts once the pair and the core's build are there;
+    // curl's, in the same rounds. Its host starts once that server and the core's build are there;
     // only its own runs wait for it. With the parts at once it is a part of its own, with its own
     // server: a request held for it must not be another path's.
-    const javaHost = Promise.all([mainHost, buildJavaHost(join(work, "jvm"))]).then(([host, command]) =>
-      startJavaHost(mainSettings, command, options.parallel ? undefined : host.server),
+    const javaServer = options.parallel
+      ? startHost(mainSettings)
+      : mainHost.then((host) => host.server ?? Promise.reject(new Error("the pair has no server")));
+    const javaHost = Promise.all([javaServer, buildJavaHost(join(work, "jvm"))]).then(([server, command]) =>
+      startJavaHost(mainSettings, command, server, options.parallel),
     );
     javaHost.catch(() => {});
+    javaServer.catch(() => {});
     const [, host, slowHosts, memoryHosts, frameHost, idleHost] = await Promise.all([
       buildModule(distDir),
       mainHost,
@@ -224,11 +228,10 @@ export async function runBench(options: BenchOptions): Promise<BenchReport> {
     } finally {
       await browser.close();
       // Each close is safe twice: whatever a failed run left open goes now.
-      const java = await javaHost.catch(() => undefined);
+      // The Java host's server too, should the core's build have failed after it started.
+      const java = [await javaHost.catch(() => undefined), await javaServer.catch(() => undefined)];
       await Promise.all(
-        [host, ...(java ? [java] : []), ...slowHosts, ...memoryHosts, frameHost, idleHost].map((h) =>
-          h.close(),
-        ),
+        [host, ...java, ...slowHosts, ...memoryHosts, frameHost, idleHost].map((h) => h?.close()),
       );
     }
   } finally {

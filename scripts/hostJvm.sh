@@ -13,6 +13,9 @@ JSON=$JARS/com.android.json.jar
 TEST_JARS=(junit-jupiter-api apiguardian-api junit-platform-commons opentest4j)
 CONSOLE=$JARS/junit-platform-console-standalone.jar
 OUT=${HOST_JVM_OUT:-android/build/jvm}
+# javac on a few dozen files spends most of its time compiling itself: its quick JIT and the serial
+# collector halve its CPU (the classes it writes are the same).
+QUICK_JIT=(-J-XX:TieredStopAtLevel=1 -J-XX:+UseSerialGC)
 
 if [ "${1:-}" = "--command" ]; then
   case "$OUT" in /*) main="$OUT/main" ;; *) main="$PWD/$OUT/main" ;; esac
@@ -44,12 +47,12 @@ if grep -rl --include='*.java' '^import android\.' android/src/main/java/com/kal
   exit 1
 fi
 mapfile -t main_sources < <(find android/src/main/java/com/kalvoran/module/core android/jvmhost -name '*.java' | sort)
-javac --release 11 -Xlint:all -Werror -encoding UTF-8 -d "$OUT/main" -cp "$JSON" "${main_sources[@]}"
+javac "${QUICK_JIT[@]}" --release 11 -Xlint:all -Werror -encoding UTF-8 -d "$OUT/main" -cp "$JSON" "${main_sources[@]}"
 [ "${1:-}" = "--compile" ] && exit 0
 
 test_cp="$OUT/main:$JSON"
 for jar in "${TEST_JARS[@]}"; do test_cp+=":$JARS/$jar.jar"; done
 mapfile -t test_sources < <(find android/src/test/java -name '*.java' | sort)
-javac --release 11 -Xlint:all -Werror -encoding UTF-8 -d "$OUT/test" -cp "$test_cp" "${test_sources[@]}"
+javac "${QUICK_JIT[@]}" --release 11 -Xlint:all -Werror -encoding UTF-8 -d "$OUT/test" -cp "$test_cp" "${test_sources[@]}"
 java -jar "$CONSOLE" --disable-banner --disable-ansi-colors --details=tree --fail-if-no-tests \
   -cp "$OUT/test:$OUT/main:$JSON" --select-package com.kalvoran.module.core
