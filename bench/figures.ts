@@ -1,3 +1,4 @@
+import { javaFigure } from "./javaFigure.ts";
 import { cpuSplit, cpuText, idleFigure, rateFigures } from "./rateFigures.ts";
 import { type BenchReport, median } from "./runBench.ts";
 import type { DownloadPath } from "./throughput.ts";
@@ -154,6 +155,7 @@ export function figures(report: Omit<BenchReport, "figures">): Figure[] {
       target: "—",
       holds: undefined,
     },
+    javaFigure(report),
     ...rateFigures(
       report,
       `median of ${report.options.throttled.rounds}, ${sizeName(report.options.throttled.size)}`,

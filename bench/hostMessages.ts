@@ -13,12 +13,23 @@ export interface HostSettings {
   /** The package the host downloads, when another process serves it: its address and digest. */
   url?: string;
   sha256?: string;
-  /** How long the host keeps the package URL back, so the page's start-up is not counted (ms). */
+  /**
+   * How long the host keeps the package URL back, so the page's start-up is not counted (ms); a
+   * package server holds the first request after `holdNext` as long.
+   */
   settleMs: number;
+  /** A command starting another host of the bridge (the Java core) that the page's port is relayed to. */
+  hostProcess?: string;
 }
 
 /** Parent → host: a request, answered by a reply with the same id. */
-export type HostRequest = { id: number } & ({ type: "reset" } | { type: "stats" } | { type: "close" });
+export type HostRequest = { id: number } & (
+  | { type: "reset" }
+  | { type: "stats" }
+  | { type: "close" }
+  /** The package server holds the next package request settleMs, then reports "served". */
+  | { type: "holdNext" }
+);
 
 /** What the host process tells the parent. */
 export type HostReport =
@@ -34,6 +45,8 @@ export type HostReport =
   | { type: "reply"; id: number; stats?: HostStats }
   /** The host's first package request since the last reset has gone out. */
   | { type: "started" }
+  /** The package server starts answering the request held after "holdNext"; `at` is wall-clock ms. */
+  | { type: "served"; at: number }
   | ({ type: "downloaded" } & DownloadTiming);
 
 /** One download into the module's package file, as the host saw it. */

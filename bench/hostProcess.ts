@@ -1,4 +1,5 @@
 import { startDevHost } from "../devhost/devHost.ts";
+import { holdNextRequest } from "./heldRequest.ts";
 import type { HostReport, HostRequest, HostSettings } from "./hostMessages.ts";
 
 // A dev host in a process of its own, so its memory and CPU are its own and its event loop is
@@ -25,6 +26,7 @@ const devHost = await startDevHost({
   distDir: settings.distDir,
   url: settings.url,
   sha256: settings.sha256,
+  ...(settings.hostProcess === undefined ? {} : { hostProcess: settings.hostProcess }),
   onHttpGet: () => {
     if (started !== undefined) return;
     started = performance.now();
@@ -60,6 +62,9 @@ process.on("message", (message: HostRequest) => {
     started = undefined;
     appended = chunks = appendMs = 0;
   }
+  if (message.type === "holdNext") {
+    holdNextRequest(devHost.packages, settings.settleMs, (at) => send({ type: "served", at }));
+  }
   if (message.type === "close") {
     void devHost.close().then(() => {
       send({ type: "reply", id: message.id });
@@ -74,6 +79,8 @@ process.on("message", (message: HostRequest) => {
   send({ type: "reply", id: message.id, ...(stats ? { stats } : {}) });
 });
 
+// The host's own look at its URL is a package request too: it must not be taken for a download's.
+await devHost.urlChecked;
 send({
   type: "ready",
   pageUrl: devHost.pageUrl("update/download", { bare: true }),

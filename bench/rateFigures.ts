@@ -7,7 +7,7 @@ import type { DownloadPath, DownloadRun } from "./throughput.ts";
 
 const GiB = 2 ** 30;
 
-/** The module's CPU per GiB, all its processes and split, and curl's, medians over the runs. */
+/** The module's CPU per GiB (on the dev host, or with `path` "java" on the Java core), all its processes and split, and curl's, medians over the runs. */
 export interface CpuSplit {
   module: number;
   browser: number;
@@ -17,9 +17,13 @@ export interface CpuSplit {
   roundTripsPerSecond: number;
 }
 
-export function cpuSplit(runs: readonly DownloadRun[], size: number): CpuSplit {
+export function cpuSplit(
+  runs: readonly DownloadRun[],
+  size: number,
+  path: "module" | "java" = "module",
+): CpuSplit {
   const of = (path: DownloadPath) => runs.filter((r) => r.path === path);
-  const modules = of("module");
+  const modules = of(path);
   const host = median(modules.map((r) => (r.hostCpuMs ?? 0) / 1000 / (size / GiB)));
   return {
     module: median(modules.map((r) => r.cpuSecondsPerGiB)),

@@ -7,6 +7,7 @@ import { buildModule, type ModuleSize, moduleSize } from "./buildModule.ts";
 import { type Figure, figures } from "./figures.ts";
 import { startHost, startPair } from "./hostControl.ts";
 import { type IdleRun, measureIdlePage } from "./idlePage.ts";
+import { buildJavaHost, startJavaHost } from "./javaRuns.ts";
 import { describeMachine, type Machine } from "./machine.ts";
 import {
   type FirstFramePage,
@@ -22,7 +23,7 @@ import { type DownloadPath, type DownloadRun, measureThroughput, PATHS } from ".
 export interface BenchOptions {
   /** Package size of the throughput and render figures. */
   size: number;
-  /** Interleaved rounds of the three download paths. */
+  /** Interleaved rounds of the download paths. */
   rounds: number;
   /** Package size and rounds of curl and the module against throttled servers, at each rate and pacing. */
   throttled: { size: number; rounds: number; rates: readonly number[]; pacings: readonly ServerPacing[] };
@@ -88,16 +89,30 @@ export async function runBench(options: BenchOptions): Promise<BenchReport> {
     const date = new Date().toISOString();
     const machine = await describeMachine();
     const distDir = join(work, "dist");
-    log("building the module and starting the dev hosts");
+    log("building the module and the Java core, starting the dev hosts");
     const settings = { distDir, settleMs: options.settleMs ?? SETTLE_MS };
     // Every host starts at once, beside the build: each is a process of its own that waits idle
     // until its turn, so nothing of the start-up is in any figure.
     const servers = options.throttled.pacings.flatMap((pacing) =>
       options.throttled.rates.map((rate) => ({ pacing, rate })),
     );
+    const mainSettings = { ...settings, size: options.size, rate: 0 };
+    const mainHost = startPair(mainSettings);
+    // The module's download with the Java core as host comes from the same package server as
+    // curl's, in the same rounds. Its host starts once that server and the core's build are there;
+    // only its own runs wait for it. With the parts at once it is a part of its own, with its own
+    // server: a request held for it must not be another path's.
+    const javaServer = options.parallel
+      ? startHost(mainSettings)
+      : mainHost.then((host) => host.server ?? Promise.reject(new Error("the pair has no server")));
+    const javaHost = Promise.all([javaServer, buildJavaHost(join(work, "jvm"))]).then(([server, command]) =>
+      startJavaHost(mainSettings, command, server, options.parallel),
+    );
+    javaHost.catch(() => {});
+    javaServer.catch(() => {});
     const [, host, slowHosts, memoryHosts, frameHost, idleHost] = await Promise.all([
       buildModule(distDir),
-      startPair({ ...settings, size: options.size, rate: 0 }),
+      mainHost,
       Promise.all(
         servers.map(({ pacing, rate }) =>
           startPair({ ...settings, size: options.throttled.size, rate, smooth: pacing === "smooth" }),
@@ -110,13 +125,30 @@ export async function runBench(options: BenchOptions): Promise<BenchReport> {
     const size = await moduleSize(distDir);
     const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
     try {
+      const logRun = (run: DownloadRun): void =>
+        log(`round ${run.round}, ${run.path}: ${run.megabytesPerSecond.toFixed(0)} MB/s`);
+      const javaRuns = async (): Promise<DownloadRun[]> => {
+        if (!options.parallel) return [];
+        const dir = join(work, "java");
+        await mkdir(dir);
+        const java = await javaHost;
+        const runs = await measureThroughput(java, dir, options.rounds, logRun, ["java"], java);
+        await java.close();
+        return runs;
+      };
       const main = async (): Promise<[DownloadRun[], RenderRun]> => {
         // Each part writes its downloads in a folder of its own: they may run at once.
         const dir = join(work, "main");
         await mkdir(dir);
-        const runs = await measureThroughput(host, dir, options.rounds, (run) =>
-          log(`round ${run.round}, ${run.path}: ${run.megabytesPerSecond.toFixed(0)} MB/s`),
+        const runs = await measureThroughput(
+          host,
+          dir,
+          options.rounds,
+          logRun,
+          options.parallel ? PATHS.filter((path) => path !== "java") : PATHS,
+          javaHost,
         );
+        if (!options.parallel) await (await javaHost).close();
         log("counting renders");
         const renders = await measureRenders(browser, host);
         await host.close();
@@ -152,9 +184,10 @@ export async function runBench(options: BenchOptions): Promise<BenchReport> {
       };
       // Side by side the parts would slow each other down: only a run whose times are not
       // judged (the smoke run) takes them at once.
-      const [[runs, renders], throttled, idle, memory, frames] = options.parallel
-        ? await Promise.all([main(), slowRuns(), idlePage(), memoryRuns(), firstFrames()])
-        : [await main(), await slowRuns(), await idlePage(), await memoryRuns(), await firstFrames()];
+      const [[mainRuns, renders], ownJavaRuns, throttled, idle, memory, frames] = options.parallel
+        ? await Promise.all([main(), javaRuns(), slowRuns(), idlePage(), memoryRuns(), firstFrames()])
+        : [await main(), [], await slowRuns(), await idlePage(), await memoryRuns(), await firstFrames()];
+      const runs = [...mainRuns, ...ownJavaRuns];
 
       const medianMegabytesPerSecond = Object.fromEntries(
         PATHS.map((path) => [
@@ -195,7 +228,11 @@ export async function runBench(options: BenchOptions): Promise<BenchReport> {
     } finally {
       await browser.close();
       // Each close is safe twice: whatever a failed run left open goes now.
-      await Promise.all([host, ...slowHosts, ...memoryHosts, frameHost, idleHost].map((h) => h.close()));
+      // The Java host's server too, should the core's build have failed after it started.
+      const java = [await javaHost.catch(() => undefined), await javaServer.catch(() => undefined)];
+      await Promise.all(
+        [host, ...java, ...slowHosts, ...memoryHosts, frameHost, idleHost].map((h) => h?.close()),
+      );
     }
   } finally {
     await rm(work, { recursive: true, force: true });

@@ -6,12 +6,13 @@ import { promisify } from "node:util";
 import { fileSha256 } from "../devhost/files/fileDigest.ts";
 import { openHeadless } from "./headlessChromium.ts";
 import type { HostControl } from "./hostControl.ts";
+import { byJava } from "./javaRuns.ts";
 import { childrenCpuMs, groupCpuMs } from "./processCpu.ts";
 
 const run = promisify(execFile);
 
-/** The three ways a package is fetched, side by side. */
-export const PATHS = ["curl", "node", "module"] as const;
+/** The ways a package is fetched, side by side; "java" is the module with the Java core as host. */
+export const PATHS = ["curl", "node", "module", "java"] as const;
 export type DownloadPath = (typeof PATHS)[number];
 
 /** One download by one path. */
@@ -28,11 +29,11 @@ export interface DownloadRun {
   chunks?: number;
   /** For the module: time inside the host's appends. */
   appendMs?: number;
-  /** For the module: the host's share of the CPU time. */
+  /** For the module (on either host): the host's share of the CPU time. */
   hostCpuMs?: number;
 }
 
-type Measured = { ms: number; cpuMs: number; chunks?: number; appendMs?: number; hostCpuMs?: number };
+export type Measured = { ms: number; cpuMs: number; chunks?: number; appendMs?: number; hostCpuMs?: number };
 
 /** `curl -o FILE`: the reference. The time is curl's own; its CPU time is what its shell's `times` reports. */
 async function byCurl(host: HostControl, file: string): Promise<Measured> {
@@ -114,19 +115,32 @@ export async function measureThroughput(
   rounds: number,
   onRun: (run: DownloadRun) => void = () => {},
   paths: readonly DownloadPath[] = PATHS,
+  /** The host with the Java core behind its page, for the "java" path, or its start. */
+  java?: HostControl | Promise<HostControl>,
 ): Promise<DownloadRun[]> {
   const runs: DownloadRun[] = [];
   // A slow machine, or a throttled server, still gets 30 s plus a second for every 5 MB.
   const timeoutMs = 30_000 + host.size / 5_000;
+  const javaHost = async (): Promise<HostControl> => {
+    if (!java) throw new Error("the java path needs the host with the Java core");
+    return await java;
+  };
   for (let round = 1; round <= rounds; round++) {
     for (const path of paths) {
-      const file = path === "module" ? host.packagePath : join(workDir, `${path}.bin`);
+      const file =
+        path === "module"
+          ? host.packagePath
+          : path === "java"
+            ? (await javaHost()).packagePath
+            : join(workDir, `${path}.bin`);
       const measured =
         path === "curl"
           ? await byCurl(host, file)
           : path === "node"
             ? await byNode(host, file)
-            : await byModule(host, timeoutMs);
+            : path === "module"
+              ? await byModule(host, timeoutMs)
+              : await byJava(await javaHost(), timeoutMs);
       const entry = { path, round, ...(await finish(host, file, measured)) };
       runs.push(entry);
       onRun(entry);

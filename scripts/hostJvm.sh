@@ -2,20 +2,26 @@
 # The Android host library's core, built and tested on the JVM without Gradle: javac --release 11
 # against org.json as Android ships it, then its JUnit 5 tests. `--compile` only builds the core
 # and the JVM test host (the contract tests run that); `--command` prints the command line that
-# starts the JVM test host (for the dev host's --host-process).
+# starts the JVM test host (for the dev host's --host-process). HOST_JVM_OUT names another output
+# folder (the bench builds into one of its own, so a test run's rebuild cannot pull classes from
+# under its JVM).
 set -euo pipefail
 cd "$(dirname "$0")/.."
-
-if [ "${1:-}" = "--command" ]; then
-  echo "java -cp $PWD/android/build/jvm/main:/usr/share/java/com.android.json.jar com.kalvoran.module.jvmhost.Main"
-  exit 0
-fi
 
 JARS=/usr/share/java
 JSON=$JARS/com.android.json.jar
 TEST_JARS=(junit-jupiter-api apiguardian-api junit-platform-commons opentest4j)
 CONSOLE=$JARS/junit-platform-console-standalone.jar
-OUT=android/build/jvm
+OUT=${HOST_JVM_OUT:-android/build/jvm}
+# javac on a few dozen files spends most of its time compiling itself: its quick JIT and the serial
+# collector halve its CPU (the classes it writes are the same).
+QUICK_JIT=(-J-XX:TieredStopAtLevel=1 -J-XX:+UseSerialGC)
+
+if [ "${1:-}" = "--command" ]; then
+  case "$OUT" in /*) main="$OUT/main" ;; *) main="$PWD/$OUT/main" ;; esac
+  echo "java -cp $main:$JSON com.kalvoran.module.jvmhost.Main"
+  exit 0
+fi
 
 if ! command -v javac >/dev/null 2>&1 || ! command -v java >/dev/null 2>&1; then
   echo "host:jvm: no JDK found (javac); install one: apt-get install openjdk-17-jdk-headless junit5 libandroid-json-java" >&2
@@ -41,12 +47,12 @@ if grep -rl --include='*.java' '^import android\.' android/src/main/java/com/kal
   exit 1
 fi
 mapfile -t main_sources < <(find android/src/main/java/com/kalvoran/module/core android/jvmhost -name '*.java' | sort)
-javac --release 11 -Xlint:all -Werror -encoding UTF-8 -d "$OUT/main" -cp "$JSON" "${main_sources[@]}"
+javac "${QUICK_JIT[@]}" --release 11 -Xlint:all -Werror -encoding UTF-8 -d "$OUT/main" -cp "$JSON" "${main_sources[@]}"
 [ "${1:-}" = "--compile" ] && exit 0
 
 test_cp="$OUT/main:$JSON"
 for jar in "${TEST_JARS[@]}"; do test_cp+=":$JARS/$jar.jar"; done
 mapfile -t test_sources < <(find android/src/test/java -name '*.java' | sort)
-javac --release 11 -Xlint:all -Werror -encoding UTF-8 -d "$OUT/test" -cp "$test_cp" "${test_sources[@]}"
+javac "${QUICK_JIT[@]}" --release 11 -Xlint:all -Werror -encoding UTF-8 -d "$OUT/test" -cp "$test_cp" "${test_sources[@]}"
 java -jar "$CONSOLE" --disable-banner --disable-ansi-colors --details=tree --fail-if-no-tests \
   -cp "$OUT/test:$OUT/main:$JSON" --select-package com.kalvoran.module.core

@@ -31,9 +31,9 @@ describe("a small bench run", () => {
   }, 180_000);
   afterAll(() => rm(resultsDir, { recursive: true, force: true }));
 
-  it("downloads the package by curl, by the Node path and by the module, each intact", () => {
+  it("downloads the package by curl, by the Node path and by the module on both hosts, each intact", () => {
     const { runs } = report.throughput;
-    expect(runs.map((r) => r.path)).toEqual(["curl", "node", "module"]);
+    expect(runs.map((r) => r.path)).toEqual(["curl", "node", "module", "java"]);
     for (const run of runs) {
       expect(run.sha256).toBe(report.package.sha256);
       expect(run.megabytesPerSecond).toBeGreaterThan(0);
@@ -43,6 +43,9 @@ describe("a small bench run", () => {
     expect(module?.chunks).toBeGreaterThan(0);
     expect(module?.appendMs).toBeGreaterThan(0);
     for (const run of runs) expect(run.cpuSecondsPerGiB).toBeGreaterThan(0);
+    // The Java core's share: the relaying dev host's process tree, the JVM in it.
+    const java = runs.find((r) => r.path === "java");
+    expect(java?.hostCpuMs).toBeGreaterThan(0);
     expect(report.allSha256Match).toBe(true);
   });
 
@@ -120,6 +123,7 @@ describe("a small bench run", () => {
   const SPEED_FIGURES = [
     "download, module in Chromium through the dev host's page",
     "module download, CPU of browser + host",
+    "download, module in Chromium with the Java core as host",
     "download from a server sending 50 MB/s, 100 KB every 2 ms",
   ];
 
