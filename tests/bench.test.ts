@@ -43,9 +43,10 @@ describe("a small bench run", () => {
     expect(module?.chunks).toBeGreaterThan(0);
     expect(module?.appendMs).toBeGreaterThan(0);
     for (const run of runs) expect(run.cpuSecondsPerGiB).toBeGreaterThan(0);
-    // The Java core's share: the relaying dev host's process tree, the JVM in it.
+    // The Java core's share is measured (the tree sum itself is tested in processCpu.test.ts); a
+    // small package on a loaded machine may take less than one of /proc's 10 ms ticks in it.
     const java = runs.find((r) => r.path === "java");
-    expect(java?.hostCpuMs).toBeGreaterThan(0);
+    expect(java?.hostCpuMs).toBeGreaterThanOrEqual(0);
     expect(report.allSha256Match).toBe(true);
   });
 
