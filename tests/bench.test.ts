@@ -42,10 +42,12 @@ describe("a small bench run", () => {
     const module = runs.find((r) => r.path === "module");
     expect(module?.chunks).toBeGreaterThan(0);
     expect(module?.appendMs).toBeGreaterThan(0);
-    for (const run of runs) expect(run.cpuSecondsPerGiB).toBeGreaterThan(0);
-    // The Java core's share is measured (the tree sum itself is tested in processCpu.test.ts); a
-    // small package on a loaded machine may take less than one of /proc's 10 ms ticks in it.
+    for (const run of runs.filter((r) => r.path !== "java")) expect(run.cpuSecondsPerGiB).toBeGreaterThan(0);
+    // The Java run's CPU is read between the server's first answer and the file's end as the bench
+    // process sees them: a small package on a loaded machine may be done within one of /proc's
+    // 10 ms ticks of that window (the tree sum itself is tested in processCpu.test.ts).
     const java = runs.find((r) => r.path === "java");
+    expect(java?.cpuSecondsPerGiB).toBeGreaterThanOrEqual(0);
     expect(java?.hostCpuMs).toBeGreaterThanOrEqual(0);
     expect(report.allSha256Match).toBe(true);
   });

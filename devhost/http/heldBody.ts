@@ -93,15 +93,12 @@ export class HeldBody {
       this.#turnIdle = false;
       return this.#appendNext(target);
     });
-    this.#turn = turn.then(
-      () => {
-        this.#turnIdle = true;
-      },
-      () => {
-        this.#turnIdle = true;
-        if (this.#ended) this.#closeFile();
-      },
-    );
+    // A body released while a call was writing keeps its file open until that call is done.
+    const done = (): void => {
+      this.#turnIdle = true;
+      if (this.#ended) this.#closeFile();
+    };
+    this.#turn = turn.then(done, done);
     return turn;
   }
 
