@@ -56,6 +56,7 @@ describe("before the range request", () => {
     ["two lengths", answer(200, "content-length: 10", "content-length: 12")],
     ["a length that is not a number", answer(200, "content-length: 1e3")],
     ["an encoded body", answer(200, `content-length: ${T}`, "content-encoding: gzip")],
+    ["a transfer coding", answer(200, `content-length: ${T}`, "transfer-encoding: gzip, chunked")],
   ])("refuses a first answer with %s, keeping the file", (_, bad) => {
     expect(resumeRule({ fileLength: 300, kept: "", first: bad })).toMatchObject({
       kind: "refuse",
@@ -82,6 +83,20 @@ describe("the range answer", () => {
         fileLength: 300,
         kept: '"A"',
         range: answer(206, `content-range: bytes 300-${T - 1}/${T}`, 'etag: "A"'),
+      },
+      { kind: "append", total: T, from: 300 },
+    ],
+    [
+      "a chunked 206",
+      {
+        fileLength: 300,
+        kept: '"A"',
+        range: answer(
+          206,
+          `content-range: bytes 300-${T - 1}/${T}`,
+          "transfer-encoding: Chunked",
+          'etag: "A"',
+        ),
       },
       { kind: "append", total: T, from: 300 },
     ],
@@ -129,6 +144,13 @@ describe("the range answer", () => {
     ["a 203", answer(203, `content-length: ${T}`), "HTTP 203"],
     ["a 204", answer(204, "content-length: 700"), "HTTP 204"],
     ["an encoded range", tail(300, 'etag: "A"', "content-encoding: br"), "content-encoding: br"],
+    ...[["gzip"], ["gzip, chunked"], ["x-unknown"], ["chunked", "chunked"], ["gzip", "chunked"]].map(
+      (codings): [string, HttpResponse, string] => [
+        `a range with transfer-encoding ${codings.join(" + ")}`,
+        tail(300, 'etag: "A"', ...codings.map((c) => `transfer-encoding: ${c}`)),
+        `transfer-encoding: ${codings.join(", ")}`,
+      ],
+    ),
   ])("refuses %s before a byte is written, keeping the prefix", (_, range, line) => {
     const outcome = resumeRule({ fileLength: 300, kept: '"A"', first, range });
     expect(outcome).toMatchObject({ kind: "refuse", empty: false });
@@ -139,6 +161,74 @@ describe("the range answer", () => {
     expect(resumeRule({ fileLength: 0, kept: "", first, range: tail(0, 'etag: "B"') })).toMatchObject({
       kind: "refuse",
     });
+  });
+});
+
+describe("weak validators: compared weakly to tell builds apart, never sent in If-Range", () => {
+  const weakFirst = answer(200, `content-length: ${T}`, 'etag: W/"A"');
+  it.each<[string, Omit<Known, "first"> & { first?: HttpResponse }, ReturnType<typeof resumeRule>]>([
+    [
+      "a part kept under the same weak tag: resumed without If-Range",
+      { fileLength: 300, kept: 'W/"A"' },
+      { kind: "append", total: T, from: 300 },
+    ],
+    [
+      "a part kept under a strong tag the server now sends weak",
+      { fileLength: 300, kept: '"A"' },
+      { kind: "append", total: T, from: 300, ifRange: '"A"' },
+    ],
+    [
+      "a weak tag kept, the server's strong one of the same build",
+      { fileLength: 300, kept: 'W/"A"', first },
+      { kind: "append", total: T, from: 300 },
+    ],
+    [
+      "a part kept under another weak tag",
+      { fileLength: 300, kept: 'W/"B"' },
+      { kind: "startAgain", total: T },
+    ],
+    [
+      "a complete file of another weak tag",
+      { fileLength: T, kept: 'W/"B"' },
+      { kind: "startAgain", total: T },
+    ],
+    [
+      "a complete file of the same weak tag",
+      { fileLength: T, kept: 'W/"A"' },
+      { kind: "complete", total: T },
+    ],
+    [
+      "a kept date the server no longer sends, a tag in its place",
+      { fileLength: 300, kept: "Tue, 01 Dec 2026 10:00:00 GMT" },
+      { kind: "startAgain", total: T },
+    ],
+    [
+      "the range of the same weak tag",
+      { fileLength: 300, kept: 'W/"A"', range: tail(300, 'etag: W/"A"') },
+      { kind: "append", total: T, from: 300 },
+    ],
+    [
+      "a new download under a weak tag keeps it",
+      { fileLength: 0, kept: "", range: tail(0, 'etag: W/"A"') },
+      { kind: "append", total: T, from: 0, validator: 'W/"A"' },
+    ],
+    [
+      "a whole package of another weak tag to a resume starts again under it",
+      { fileLength: 300, kept: 'W/"A"', range: answer(200, `content-length: ${T}`, 'etag: W/"B"') },
+      { kind: "startAgain", total: T, validator: 'W/"B"' },
+    ],
+  ])("%s", (_, known, outcome) => {
+    expect(resumeRule({ first: weakFirst, ...known })).toEqual(outcome);
+  });
+
+  it.each([
+    ["another weak tag", tail(300, 'etag: W/"B"')],
+    ["another strong tag", tail(300, 'etag: "B"')],
+    ["no tag", tail(300)],
+  ])("refuses a range of %s as another build, keeping the prefix", (_, range) => {
+    const outcome = resumeRule({ fileLength: 300, kept: 'W/"A"', first: weakFirst, range });
+    expect(outcome).toMatchObject({ kind: "refuse", empty: false });
+    expect(outcome.kind === "refuse" && outcome.line).toContain("another build");
   });
 });
 

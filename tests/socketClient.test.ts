@@ -11,20 +11,28 @@ import { type SocketAnswer, SocketHttpError } from "../devhost/http/socketAnswer
 import { get } from "../devhost/http/socketClient.ts";
 import { startNginx, startPythonServer } from "./support/servers.ts";
 
-/** What a body delivered: its bytes (copied as they came), and how it ended. */
+/** What a body delivered: its bytes (copied as they came), how it ended, and what came after that. */
 interface Received {
   bytes: Buffer;
   slices: number;
   outcome: "end" | SocketHttpError;
+  /** Bytes handed over after the end or error: the same read's, by the time the caller looks. */
+  late: number[];
 }
 
 function readAll(answer: SocketAnswer): Promise<Received> {
   const parts: Buffer[] = [];
+  const late: number[] = [];
+  let ended = false;
+  const done = (outcome: Received["outcome"]): Received => {
+    ended = true;
+    return { bytes: Buffer.concat(parts), slices: parts.length, outcome, late };
+  };
   return new Promise((resolve) =>
     answer.body.read({
-      data: (slice) => parts.push(Buffer.from(slice)),
-      end: () => resolve({ bytes: Buffer.concat(parts), slices: parts.length, outcome: "end" }),
-      error: (error) => resolve({ bytes: Buffer.concat(parts), slices: parts.length, outcome: error }),
+      data: (slice) => (ended ? late.push(slice.byteLength) : parts.push(Buffer.from(slice))),
+      end: () => resolve(done("end")),
+      error: (error) => resolve(done(error)),
     }),
   );
 }
@@ -76,7 +84,26 @@ describe("Node's HTTP parser, as this client drives it", () => {
       206,
       "hi",
     ],
+    [
+      "an Early Hints answer first",
+      "HTTP/1.1 103 Early Hints\r\nLink: </a.css>; rel=preload\r\n\r\nHTTP/1.1 206 Partial\r\nContent-Length: 2\r\n\r\nhi",
+      206,
+      "hi",
+    ],
     ["an empty 404", "HTTP/1.1 404 Not Found\r\nContent-Length: 0\r\n\r\n", 404, ""],
+    // The chunked body ends at its last chunk: what follows in the same read is no part of it.
+    [
+      "a chunked body with a second answer after it",
+      "HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n5\r\nhello\r\n0\r\n\r\nHTTP/1.1 200 OK\r\nContent-Length: 5\r\n\r\nWORLD",
+      200,
+      "hello",
+    ],
+    [
+      "a chunked body with a chunked answer after it",
+      "HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n5\r\nhello\r\n0\r\n\r\nHTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n5\r\nWORLD\r\n0\r\n\r\n",
+      200,
+      "hello",
+    ],
     // Read past the parser: what follows the length on the connection is not the body.
     [
       "a content-length body with bytes after it",
@@ -92,6 +119,7 @@ describe("Node's HTTP parser, as this client drives it", () => {
     const received = await readAll(got);
     expect(received.outcome).toBe("end");
     expect(received.bytes.toString()).toBe(body);
+    expect(received.late).toEqual([]);
   });
 
   it("hands a content-length body over as views into its one read buffer, and a chunked one whole", async () => {
@@ -179,6 +207,22 @@ describe("hostile answers fail, never pass as a body", () => {
     if (parserCode) expect((error as SocketHttpError).parserCode).toBe(parserCode);
   });
 
+  it.each([
+    [["gzip"]],
+    [["gzip, chunked"]],
+    [["x-unknown"]],
+    [["chunked", "chunked"]],
+    [["gzip", "chunked"]],
+  ])("transfer-encoding %j: the headers as sent, and a body that fails before a byte", async (codings) => {
+    const lines = codings.map((c) => `Transfer-Encoding: ${c}\r\n`).join("");
+    script = send(`HTTP/1.1 206 Partial\r\n${lines}\r\n5\r\nhello\r\n0\r\n\r\n`);
+    const got = await get(`${origin}/x`, {}, { stallTimeoutMs: 5000 });
+    expect(got.rawHeaders).toEqual(codings.flatMap((c) => ["Transfer-Encoding", c]));
+    const received = await readAll(got);
+    expect(received.bytes.length).toBe(0);
+    expect(received.outcome).toMatchObject({ code: "coding" });
+  });
+
   it("a bad chunk size mid-body fails the body", async () => {
     script = send("HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\n3\r\nabc\r\nzz\r\n");
     const received = await readAll(await get(`${origin}/x`, {}, { stallTimeoutMs: 5000 }));
@@ -230,6 +274,17 @@ describe("stalls and the caller's pauses", () => {
   it("no headers within the stall timeout rejects as a stall", async () => {
     script = () => {};
     await expect(get(`${origin}/x`, {}, { stallTimeoutMs: 200 })).rejects.toMatchObject({ code: "stall" });
+  });
+
+  it("a header block that trickles in forever ends at the stall timeout, though bytes keep coming", async () => {
+    script = async (socket) => {
+      socket.write("HTTP/1.1 200 OK\r\n");
+      while (!socket.destroyed) {
+        socket.write("X");
+        await pause(20);
+      }
+    };
+    await expect(get(`${origin}/x`, {}, { stallTimeoutMs: 300 })).rejects.toMatchObject({ code: "stall" });
   });
 
   it("a body that stops mid-way fails as a stall, after the bytes that came", async () => {

@@ -4,7 +4,8 @@ import type { ConnectionOptions } from "node:tls";
 export type SocketHttpErrorCode =
   | "parse" // the server's bytes are not an acceptable HTTP/1.1 answer
   | "closed" // the connection ended before the answer's end
-  | "stall" // no byte arrived for stallTimeoutMs
+  | "stall" // no byte arrived for stallTimeoutMs, or the headers took longer than it
+  | "coding" // a transfer coding other than chunked: the body is not read
   | "connect" // the socket failed (refused, reset, TLS)
   | "destroyed"; // the caller gave up
 
@@ -21,7 +22,10 @@ export class SocketHttpError extends Error {
 }
 
 export interface GetOptions {
-  /** How long the headers, or the next body bytes, may keep the request waiting (0: forever). */
+  /**
+   * How long the whole header block (from the request on), or the next body bytes, may keep the
+   * request waiting (0: forever).
+   */
   stallTimeoutMs: number;
   /** For https: the certificates to trust, the server name, … (Node's TLS options). */
   tls?: ConnectionOptions;
@@ -29,10 +33,10 @@ export interface GetOptions {
   bufferBytes?: number;
 }
 
-/** What the body hands its reader. A slice is only valid during the call, or until resume() if paused in it. */
 /**
- * data(), end() and error() come only while the body is not paused: a reader that pauses in
- * data() hears nothing more until it resumes, and its slice stays valid until then.
+ * What the body hands its reader. A slice is only valid during the call, or until resume() if
+ * paused in it. data(), end() and error() come only while the body is not paused: a reader that
+ * pauses in data() hears nothing more until it resumes, and its slice stays valid until then.
  */
 export interface BodyReader {
   data(slice: Buffer): void;

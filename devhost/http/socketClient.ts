@@ -78,6 +78,8 @@ class Exchange implements SocketBody {
   #identityLeft: number | undefined;
   /** The parser reports a message end right after headers it was told to stop at. */
   #stoppedAtHeaders = false;
+  /** Bounds the whole header block, however slowly its bytes trickle in. */
+  #headerDeadline: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
     target: URL,
@@ -131,7 +133,13 @@ class Exchange implements SocketBody {
       this.#socket.once("connect", () => this.#socket.write(request));
     }
     this.#socket.setNoDelay(true);
-    if (this.#stallMs > 0) this.#socket.setTimeout(this.#stallMs);
+    if (this.#stallMs > 0) {
+      this.#socket.setTimeout(this.#stallMs);
+      this.#headerDeadline = setTimeout(
+        () => this.#fail(new SocketHttpError("stall", `no headers within ${this.#stallMs} ms`)),
+        this.#stallMs,
+      );
+    }
     this.#socket.on("timeout", () =>
       this.#fail(new SocketHttpError("stall", `no bytes for ${this.#stallMs} ms`)),
     );
@@ -230,6 +238,8 @@ class Exchange implements SocketBody {
   #headersComplete(status: number, parts: string[]): number {
     const rawHeaders = [...parts];
     this.#headerParts.length = 0;
+    // Bytes after the answer's end (a second answer in the same read) are no part of it.
+    if (this.#done || this.#answered) return 1;
     // An interim answer (100 Continue, 103 Early Hints) precedes the real one on the same connection.
     if (status >= 100 && status < 200) {
       this.#interim = true;
@@ -239,9 +249,17 @@ class Exchange implements SocketBody {
     this.#resolve = undefined;
     this.#reject = undefined;
     this.#answered = true;
+    clearTimeout(this.#headerDeadline);
     // Until the caller reads, waiting is the caller's and no stall.
     this.#socket.setTimeout(0);
     resolve?.({ status, rawHeaders, body: this });
+    const coding = unreadCoding(rawHeaders);
+    if (coding !== undefined) {
+      // llhttp would pass such a body on as it came (gzip bytes, chunk framing and all): the
+      // caller sees the headers as sent, and the body fails before a byte of it is handed out.
+      this.#fail(new SocketHttpError("coding", `transfer-encoding ${coding}: only chunked alone is read`));
+      return 1;
+    }
     const length = status === 204 || status === 304 ? undefined : identityLength(rawHeaders);
     if (length === undefined || length === 0) return 0;
     // 2 tells llhttp to stop after the headers (as for an upgrade): the body is read here.
@@ -296,11 +314,22 @@ class Exchange implements SocketBody {
   }
 
   #release(): void {
+    clearTimeout(this.#headerDeadline);
     this.#socket.destroy();
     // Freeing the parser inside one of its own callbacks would pull it from under execute().
     const parser = this.#parser;
     setImmediate(() => parser.close());
   }
+}
+
+/** The transfer-encoding lines as sent, unless they are one "chunked" alone (the only framing read). */
+function unreadCoding(rawHeaders: readonly string[]): string | undefined {
+  const codings: string[] = [];
+  for (let i = 0; i + 1 < rawHeaders.length; i += 2)
+    if (rawHeaders[i]?.toLowerCase() === "transfer-encoding") codings.push(rawHeaders[i + 1] ?? "");
+  if (codings.length === 0) return undefined;
+  if (codings.length === 1 && codings[0]?.trim().toLowerCase() === "chunked") return undefined;
+  return codings.map((c) => JSON.stringify(c)).join(", ");
 }
 
 /**

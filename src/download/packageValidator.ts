@@ -1,14 +1,38 @@
 import type { FileSystem } from "../../common/fileSystem.ts";
 import type { HttpResponse } from "../platform/core/httpClient.ts";
 
+const ENTITY_TAG = /^(W\/)?"[^"]*"$/;
+
 /**
- * What tells one build of a package from another: the answer's strong entity tag, else its
- * Last-Modified date; "" when it has neither (a weak tag says nothing about the bytes).
+ * What tells one build of a package from another: the answer's entity tag as sent (strong or
+ * weak), else its Last-Modified date; "" when it has neither.
  */
 export function validatorOf(response: HttpResponse): string {
   const etag = response.headers.get("etag")?.trim() ?? "";
-  if (etag.startsWith('"')) return etag;
+  if (ENTITY_TAG.test(etag)) return etag;
   return response.headers.get("last-modified")?.trim() ?? "";
+}
+
+/**
+ * Whether two validators may name the same build. Entity tags are compared weakly (RFC 9110
+ * §8.8.3.2: the opaque tags match, whether or not either is weak), which is enough to tell two
+ * builds apart; anything else (dates) must match exactly, and a tag never matches a date.
+ */
+export function sameBuild(a: string, b: string): boolean {
+  if (ENTITY_TAG.test(a) && ENTITY_TAG.test(b)) return opaque(a) === opaque(b);
+  return a === b;
+}
+
+/**
+ * The validator to send in If-Range, if any: a weak tag may not be sent there (RFC 9110 §13.1.5),
+ * so with only a weak tag kept the range goes unconditional and its answer's tag is compared instead.
+ */
+export function ifRangeOf(kept: string): string | undefined {
+  return kept === "" || kept.startsWith("W/") ? undefined : kept;
+}
+
+function opaque(tag: string): string {
+  return tag.startsWith("W/") ? tag.slice(2) : tag;
 }
 
 /** Where the validator of the package file is kept: beside it, written only by the module. */
@@ -23,20 +47,5 @@ export async function storedValidator(files: FileSystem, packagePath: string): P
   return files.readText(path).then(
     (text) => text.trim(),
     () => "",
-  );
-}
-
-/** A 206 that is not the tail asked for: appending it would splice bytes of another range or build. */
-export class RangeMismatchError extends Error {
-  override name = "RangeMismatchError";
-}
-
-/** Checks that a 206 answer is the tail from `offset` of a package of `total` bytes. */
-export function checkRange(response: HttpResponse, offset: number, total: number): void {
-  const range = response.headers.get("content-range");
-  const found = /^bytes (\d+)-(\d+)\/(\d+)$/.exec(range?.trim() ?? "");
-  if (found && Number(found[1]) === offset && Number(found[3]) === total) return;
-  throw new RangeMismatchError(
-    `the range answer is not the tail asked for (content-range ${String(range)}, asked bytes ${offset}- of ${total}): the file starts again from 0`,
   );
 }

@@ -1,5 +1,5 @@
 import type { HttpResponse } from "../platform/core/httpClient.ts";
-import { validatorOf } from "./packageValidator.ts";
+import { ifRangeOf, sameBuild, validatorOf } from "./packageValidator.ts";
 
 /** What a run knows when it decides; `range` is there once the range request has been answered. */
 export interface Known {
@@ -34,7 +34,7 @@ export type Refuse = Extract<Resume, { kind: "refuse" }>;
  */
 export function resumeRule(known: Known): Resume {
   const { fileLength, kept, first, range } = known;
-  const encoded = encodingRefusal(first);
+  const encoded = codingRefusal(first);
   if (encoded) return encoded;
   const total = lengthOf(first);
   if (total === undefined)
@@ -43,17 +43,16 @@ export function resumeRule(known: Known): Resume {
 
   // The file belongs to another build than the server has now, or is longer than the package:
   // it cannot be a prefix of it.
-  const restart = (kept !== "" && firstValidator !== kept) || fileLength > total;
+  const restart = (kept !== "" && !sameBuild(firstValidator, kept)) || fileLength > total;
   if (!restart && fileLength === total) return { kind: "complete", total };
   const from = restart ? 0 : fileLength;
   if (range === undefined) {
     if (restart) return { kind: "startAgain", total };
-    return from > 0 && kept !== ""
-      ? { kind: "append", total, from, ifRange: kept }
-      : { kind: "append", total, from };
+    const ifRange = from > 0 ? ifRangeOf(kept) : undefined;
+    return ifRange === undefined ? { kind: "append", total, from } : { kind: "append", total, from, ifRange };
   }
 
-  const rangeEncoded = encodingRefusal(range);
+  const rangeEncoded = codingRefusal(range);
   if (rangeEncoded) return rangeEncoded;
   const rangeLength = range.headers.get("content-length");
   if (range.status === 200) {
@@ -78,7 +77,7 @@ export function resumeRule(known: Known): Resume {
   // A resumed file's kept validator is the first answer's: the range must be of that build too.
   // From 0 the range is the whole package, so a server that sends no validator on ranges still serves a new download.
   const got = validatorOf(range);
-  if (firstValidator !== "" && got !== firstValidator && !(from === 0 && got === ""))
+  if (firstValidator !== "" && !sameBuild(got, firstValidator) && !(from === 0 && got === ""))
     return refuse(
       `the range answer is of another build (validator ${got || "none"}, the package's ${firstValidator})`,
     );
@@ -105,13 +104,23 @@ function refuse(line: string, empty = false): Refuse {
   return { kind: "refuse", line, empty };
 }
 
-/** Only identity bytes are the package's: an encoded body would be written as it came. */
-function encodingRefusal(response: HttpResponse): Refuse | undefined {
+/**
+ * Only the package's own bytes are written: a content coding, or a transfer coding other than
+ * chunked alone (which a host would pass on undecoded, framing and all), is refused.
+ */
+function codingRefusal(response: HttpResponse): Refuse | undefined {
   const encoding = response.headers.get("content-encoding")?.trim().toLowerCase() ?? "";
-  if (encoding === "" || encoding === "identity") return undefined;
-  return refuse(
-    `the answer is encoded (content-encoding: ${encoding}); only the package's own bytes are written`,
-  );
+  if (encoding !== "" && encoding !== "identity")
+    return refuse(
+      `the answer is encoded (content-encoding: ${encoding}); only the package's own bytes are written`,
+    );
+  // Two header lines arrive joined ("chunked, chunked"): chunked twice is no framing a host reads.
+  const transfer = response.headers.get("transfer-encoding");
+  if (transfer !== null && transfer.trim().toLowerCase() !== "chunked")
+    return refuse(
+      `the answer has a transfer coding other than chunked (transfer-encoding: ${transfer}); only the package's own bytes are written`,
+    );
+  return undefined;
 }
 
 /**
