@@ -1,10 +1,13 @@
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import type { AddressInfo } from "node:net";
 import { createServer, type Socket } from "node:net";
+import { gzipSync } from "node:zlib";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { DevHostOptions } from "../devhost/devHostOptions.ts";
 import { SamplePackage } from "../devhost/packages/samplePackage.ts";
 import { openDialogs } from "../src/platform/core/dialogs.ts";
 import { type Rig, startRig } from "./support/downloadRig.ts";
+import { javaHostCommand } from "./support/javaHost.ts";
 
 // A server that says what each row tells it to, byte for byte: the lies an ordinary HTTP server
 // library would not let a test tell.
@@ -18,10 +21,11 @@ interface Asked {
   range: string | undefined;
   ifRange: string | undefined;
 }
-/** One answer: the status line and header lines, the body, and whether the connection ends after it. */
+/** One answer: the status line and header lines, and the body; `trickle`: the header block comes a byte at a time, without end. */
 interface Answer {
   head: string[];
   body?: Buffer;
+  trickle?: boolean;
 }
 type Script = (asked: Asked) => Answer;
 
@@ -56,6 +60,17 @@ const server = createServer((socket: Socket) => {
     const request = { range: header("range"), ifRange: header("if-range") };
     asked.push(request);
     const answer = script(request);
+    if (answer.trickle) {
+      // One header value that never ends: bytes keep coming, the header block never does.
+      void (async () => {
+        socket.write(`${answer.head[0]}\r\nx-slow: `);
+        while (!socket.destroyed) {
+          socket.write("a");
+          await new Promise((r) => setTimeout(r, 20));
+        }
+      })();
+      return;
+    }
     socket.end(
       Buffer.concat([
         Buffer.from(`${[...answer.head, "connection: close"].join("\r\n")}\r\n\r\n`),
@@ -71,18 +86,15 @@ beforeAll(async () => {
 });
 afterAll(() => new Promise((r) => server.close(r)));
 
-let rig: Rig;
-let packagePath = "";
-beforeEach(async () => {
-  rig = await startRig();
-  asked.length = 0;
-  packagePath = `${rig.devHost.temporaryDir}/Download/${NAME}`;
-  await mkdir(`${rig.devHost.temporaryDir}/Download`, { recursive: true });
-  // A download of build A broke at 40,000 bytes: the file and its validator are on disk.
-  await writeFile(packagePath, A.subarray(0, KEPT));
-  await writeFile(`${packagePath}.validator`, '"A"');
-});
-afterEach(() => rig.close());
+/** The module's download over the dev host, or over the Android library's core behind its relay. */
+const HOSTS: Record<string, () => Partial<DevHostOptions>> = {
+  "dev host": () => ({}),
+  "java host": () => ({ hostProcess: javaHostCommand() }),
+};
+
+/** Chunked framing of `bytes`, in one chunk, with the last chunk. */
+const chunked = (bytes: Buffer): Buffer =>
+  Buffer.concat([Buffer.from(`${bytes.length.toString(16)}\r\n`), bytes, Buffer.from("\r\n0\r\n\r\n")]);
 
 /** A range answer from `KEPT` on, correct in all but what a row changes. */
 const tail = (lines: string[], body: Buffer = A.subarray(KEPT)): Script => {
@@ -93,156 +105,309 @@ const tail = (lines: string[], body: Buffer = A.subarray(KEPT)): Script => {
 };
 const range = `content-range: bytes ${KEPT}-${SIZE - 1}/${SIZE}`;
 
-describe("a lying or unusual server never gets a wrong file offered", () => {
-  it.each<[string, Script, string, number, Buffer]>([
-    [
-      "a short range",
-      tail(
-        [`content-range: bytes ${KEPT}-${KEPT + 999}/${SIZE}`, "content-length: 1000", 'etag: "A"'],
-        A.subarray(KEPT, KEPT + 1000),
-      ),
-      "not the tail asked for",
-      KEPT,
-      A,
-    ],
-    [
-      "a 206 whose body ends early but cleanly",
-      tail([range, 'etag: "A"'], A.subarray(KEPT, KEPT + 1000)),
-      "bytes short of the package",
-      KEPT + 1000,
-      A,
-    ],
-    [
-      "a 206 whose content-length runs 3 MB past the end",
-      tail([range, `content-length: ${SIZE - KEPT + 3_000_000}`, 'etag: "A"']),
-      "content-length",
-      KEPT,
-      A,
-    ],
-    [
-      "a 206 without a length whose body runs 3 MB past the end",
-      tail([range, 'etag: "A"'], Buffer.concat([A.subarray(KEPT), Buffer.alloc(3_000_000, 1)])),
-      "past the package's end",
-      0,
-      A,
-    ],
-    [
-      "a 206 whose total is another package's",
-      tail(
-        [`content-range: bytes ${KEPT}-${SIZE - 1}/150000`, `content-length: ${SIZE - KEPT}`, 'etag: "A"'],
-        B.subarray(KEPT),
-      ),
-      "not the tail asked for",
-      KEPT,
-      A,
-    ],
-    [
-      "a 206 with no content-range",
-      tail([`content-length: ${SIZE - KEPT}`, 'etag: "A"']),
-      "not the tail asked for",
-      KEPT,
-      A,
-    ],
-    [
-      "a build changed in between, if-range ignored: a 206 of build B",
-      tail([range, `content-length: ${SIZE - KEPT}`, 'etag: "B"'], B.subarray(KEPT)),
-      "another build",
-      KEPT,
-      B,
-    ],
-    [
-      "a 200 shorter than the package to the range request",
-      (request) =>
-        request.range === undefined
-          ? honest(A, '"A"')(request)
-          : { head: ["HTTP/1.1 200 OK", "content-length: 5000", 'etag: "A"'], body: A.subarray(0, 5000) },
-      "is not the package's",
-      KEPT,
-      A,
-    ],
-    [
-      "a 203 with the whole package",
-      (request) =>
-        request.range === undefined
-          ? honest(A, '"A"')(request)
-          : {
-              head: ["HTTP/1.1 203 Non-Authoritative Information", `content-length: ${SIZE}`, 'etag: "A"'],
-              body: A,
-            },
-      "HTTP 203 is not an answer to a range request",
-      KEPT,
-      A,
-    ],
-    [
-      "a 204 with a length",
-      (request) =>
-        request.range === undefined
-          ? honest(A, '"A"')(request)
-          : { head: ["HTTP/1.1 204 No Content", `content-length: ${SIZE - KEPT}`] },
-      "HTTP 204 is not an answer to a range request",
-      KEPT,
-      A,
-    ],
-    [
-      "a gzip range answer",
-      tail([range, `content-length: ${SIZE - KEPT}`, 'etag: "A"', "content-encoding: gzip"]),
-      "content-encoding: gzip",
-      KEPT,
-      A,
-    ],
-    [
-      "a gzip first answer",
-      (request) => {
-        const answer = honest(A, '"A"')(request);
-        return { ...answer, head: [...answer.head, "content-encoding: gzip"] };
-      },
-      "content-encoding: gzip",
-      KEPT,
-      A,
-    ],
-  ])(
-    "%s: the failure dialog, a file that is a prefix, and the retry ends byte-identical",
-    async (_, lie, line, left, mended) => {
-      script = lie;
+for (const [hostName, hostOptions] of Object.entries(HOSTS)) {
+  describe(`on the ${hostName}: a lying or unusual server never gets a wrong file offered`, () => {
+    let rig: Rig;
+    let packagePath = "";
+    /** A download of build A broke at 40,000 bytes: the file and its validator are on disk. */
+    const prepare = async (
+      options: Partial<DevHostOptions> = {},
+      kept = '"A"',
+      file = A.subarray(0, KEPT),
+    ) => {
+      rig = await startRig({ ...hostOptions(), ...options });
+      asked.length = 0;
+      packagePath = `${rig.devHost.temporaryDir}/Download/${NAME}`;
+      await mkdir(`${rig.devHost.temporaryDir}/Download`, { recursive: true });
+      await writeFile(packagePath, file);
+      await writeFile(`${packagePath}.validator`, kept);
+    };
+    beforeEach(() => prepare());
+    afterEach(() => rig.close());
+
+    /** Runs the download once; resolves when it has ended in a dialog. */
+    const run = async (): Promise<void> => {
       const view = rig.view();
       view.downloadUrl = url;
       await view.getHttp(url);
-      expect(rig.dialogs()).toEqual(["下载失败"]);
-      await expect.poll(() => rig.console().some((l) => l.includes(line))).toBe(true);
-      expect((await readFile(packagePath)).equals(A.subarray(0, left))).toBe(true);
-
-      script = honest(mended, mended === A ? '"A"' : '"B"');
+    };
+    /** Presses retry on the failure dialog and waits for the install offer: the file must be `mended`. */
+    const retryEndsWith = async (mended: Buffer): Promise<void> => {
       openDialogs()[0]?.press("确定");
       await expect.poll(() => rig.dialogs(), { timeout: 30_000 }).toEqual(["版本升级"]);
       expect((await readFile(packagePath)).equals(mended)).toBe(true);
-    },
-  );
+    };
+    const logged = (line: string) =>
+      expect.poll(() => rig.console().some((l) => l.includes(line))).toBe(true);
 
-  it("every unread range answer is released: ten failing retries, then the mended server downloads", async () => {
-    script = (request) =>
-      request.range === undefined
-        ? honest(A, '"A"')(request)
-        : {
-            head: ["HTTP/1.1 200 OK", "transfer-encoding: chunked", 'etag: "A"'],
-            body: Buffer.from("5\r\nabcde\r\n0\r\n\r\n"),
-          };
-    const view = rig.view();
-    view.downloadUrl = url;
-    await view.getHttp(url);
-    for (let retry = 0; retry < 10; retry++) {
+    it.each<[string, Script, string, number, Buffer]>([
+      [
+        "a short range",
+        tail(
+          [`content-range: bytes ${KEPT}-${KEPT + 999}/${SIZE}`, "content-length: 1000", 'etag: "A"'],
+          A.subarray(KEPT, KEPT + 1000),
+        ),
+        "not the tail asked for",
+        KEPT,
+        A,
+      ],
+      [
+        "a 206 whose body ends early but cleanly",
+        tail([range, 'etag: "A"'], A.subarray(KEPT, KEPT + 1000)),
+        "bytes short of the package",
+        KEPT + 1000,
+        A,
+      ],
+      [
+        "a 206 whose content-length runs 3 MB past the end",
+        tail([range, `content-length: ${SIZE - KEPT + 3_000_000}`, 'etag: "A"']),
+        "content-length",
+        KEPT,
+        A,
+      ],
+      [
+        "a 206 without a length whose body runs 3 MB past the end",
+        tail([range, 'etag: "A"'], Buffer.concat([A.subarray(KEPT), Buffer.alloc(3_000_000, 1)])),
+        "past the package's end",
+        0,
+        A,
+      ],
+      [
+        "a 206 whose total is another package's",
+        tail(
+          [`content-range: bytes ${KEPT}-${SIZE - 1}/150000`, `content-length: ${SIZE - KEPT}`, 'etag: "A"'],
+          B.subarray(KEPT),
+        ),
+        "not the tail asked for",
+        KEPT,
+        A,
+      ],
+      [
+        "a 206 with no content-range",
+        tail([`content-length: ${SIZE - KEPT}`, 'etag: "A"']),
+        "not the tail asked for",
+        KEPT,
+        A,
+      ],
+      [
+        "a build changed in between, if-range ignored: a 206 of build B",
+        tail([range, `content-length: ${SIZE - KEPT}`, 'etag: "B"'], B.subarray(KEPT)),
+        "another build",
+        KEPT,
+        B,
+      ],
+      [
+        "a 200 shorter than the package to the range request",
+        (request) =>
+          request.range === undefined
+            ? honest(A, '"A"')(request)
+            : { head: ["HTTP/1.1 200 OK", "content-length: 5000", 'etag: "A"'], body: A.subarray(0, 5000) },
+        "is not the package's",
+        KEPT,
+        A,
+      ],
+      [
+        "a 203 with the whole package",
+        (request) =>
+          request.range === undefined
+            ? honest(A, '"A"')(request)
+            : {
+                head: ["HTTP/1.1 203 Non-Authoritative Information", `content-length: ${SIZE}`, 'etag: "A"'],
+                body: A,
+              },
+        "HTTP 203 is not an answer to a range request",
+        KEPT,
+        A,
+      ],
+      [
+        "a 204 with a length",
+        (request) =>
+          request.range === undefined
+            ? honest(A, '"A"')(request)
+            : { head: ["HTTP/1.1 204 No Content", `content-length: ${SIZE - KEPT}`] },
+        "HTTP 204 is not an answer to a range request",
+        KEPT,
+        A,
+      ],
+      [
+        "a gzip range answer",
+        tail([range, `content-length: ${SIZE - KEPT}`, 'etag: "A"', "content-encoding: gzip"]),
+        "content-encoding: gzip",
+        KEPT,
+        A,
+      ],
+      [
+        "a gzip first answer",
+        (request) => {
+          const answer = honest(A, '"A"')(request);
+          return { ...answer, head: [...answer.head, "content-encoding: gzip"] };
+        },
+        "content-encoding: gzip",
+        KEPT,
+        A,
+      ],
+      [
+        "a 206 with transfer-encoding gzip",
+        tail([range, 'etag: "A"', "transfer-encoding: gzip"], gzipSync(A.subarray(KEPT))),
+        "transfer-encoding: gzip)",
+        KEPT,
+        A,
+      ],
+      [
+        "a 206 with transfer-encoding gzip, chunked",
+        tail([range, 'etag: "A"', "transfer-encoding: gzip, chunked"], chunked(gzipSync(A.subarray(KEPT)))),
+        "transfer-encoding: gzip, chunked",
+        KEPT,
+        A,
+      ],
+      [
+        "a 206 with an unknown transfer coding",
+        tail([range, 'etag: "A"', "transfer-encoding: x-kalvoran"]),
+        "transfer-encoding: x-kalvoran",
+        KEPT,
+        A,
+      ],
+      [
+        "a 206 with two transfer-encoding lines",
+        tail(
+          [range, 'etag: "A"', "transfer-encoding: chunked", "transfer-encoding: chunked"],
+          chunked(A.subarray(KEPT)),
+        ),
+        "transfer-encoding: chunked, chunked",
+        KEPT,
+        A,
+      ],
+      [
+        "a first answer with transfer-encoding gzip",
+        (request) =>
+          request.range === undefined
+            ? { head: ["HTTP/1.1 200 OK", "transfer-encoding: gzip", 'etag: "A"'], body: gzipSync(A) }
+            : honest(A, '"A"')(request),
+        "transfer-encoding: gzip)",
+        KEPT,
+        A,
+      ],
+    ])(
+      "%s: the failure dialog, a file that is a prefix, and the retry ends byte-identical",
+      async (_, lie, line, left, mended) => {
+        script = lie;
+        await run();
+        expect(rig.dialogs()).toEqual(["下载失败"]);
+        await logged(line);
+        expect((await readFile(packagePath)).equals(A.subarray(0, left))).toBe(true);
+
+        script = honest(mended, mended === A ? '"A"' : '"B"');
+        await retryEndsWith(mended);
+      },
+    );
+
+    it("weak tags: a range of another build is refused without If-Range, and the mended retry resumes the prefix", async () => {
+      await rig.close();
+      await prepare({}, 'W/"A"');
+      script = (request) =>
+        request.range === undefined
+          ? honest(A, 'W/"A"')(request)
+          : tail([range, `content-length: ${SIZE - KEPT}`, 'etag: W/"B"'], B.subarray(KEPT))(request);
+      await run();
       expect(rig.dialogs()).toEqual(["下载失败"]);
-      const before = asked.length;
+      await logged("another build");
+      expect(asked).toEqual([
+        { range: undefined, ifRange: undefined },
+        { range: `bytes=${KEPT}-`, ifRange: undefined },
+      ]);
+      expect((await readFile(packagePath)).equals(A.subarray(0, KEPT))).toBe(true);
+      script = honest(A, 'W/"A"');
+      await retryEndsWith(A);
+      expect(asked[3]).toEqual({ range: `bytes=${KEPT}-`, ifRange: undefined });
+    });
+
+    it("weak tags: a complete file of the old build is downloaded again when the tag changes, and the new tag is kept", async () => {
+      await rig.close();
+      await prepare({}, 'W/"A"', A);
+      script = honest(B, 'W/"B"');
+      await run();
+      await expect.poll(() => rig.dialogs(), { timeout: 30_000 }).toEqual(["版本升级"]);
+      expect((await readFile(packagePath)).equals(B)).toBe(true);
+      expect(await readFile(`${packagePath}.validator`, "utf8")).toBe('W/"B"');
+    });
+
+    it("a second answer in the same read after a chunked tail is never written: the exact package", async () => {
+      const extra = "HTTP/1.1 200 OK\r\ncontent-length: 5\r\n\r\nEXTRA";
+      script = tail(
+        [range, 'etag: "A"', "transfer-encoding: chunked"],
+        Buffer.concat([chunked(A.subarray(KEPT)), Buffer.from(extra)]),
+      );
+      await run();
+      await expect.poll(() => rig.dialogs(), { timeout: 30_000 }).toEqual(["版本升级"]);
+      expect((await readFile(packagePath)).equals(A)).toBe(true);
+      if (hostName === "dev host")
+        expect(rig.devHost.log).toContain(`http: #2 body ended: ${SIZE - KEPT} bytes`);
+    });
+
+    it("a header block that trickles in without end fails at the stall time-out, keeping the prefix", async () => {
+      await rig.close();
+      await prepare({ stallTimeoutMs: 3000 });
+      script = (request) =>
+        request.range === undefined
+          ? honest(A, '"A"')(request)
+          : { head: ["HTTP/1.1 206 Partial Content"], trickle: true };
+      await run();
+      expect(rig.dialogs()).toEqual(["下载失败"]);
+      await logged("no answer within 3000 ms");
+      expect((await readFile(packagePath)).equals(A.subarray(0, KEPT))).toBe(true);
+      script = honest(A, '"A"');
+      await retryEndsWith(A);
+    });
+
+    it("an interim 103 before an honest range answer", async () => {
+      script = (request) => {
+        const answer = honest(A, '"A"')(request);
+        if (request.range === undefined) return answer;
+        const [status, ...lines] = answer.head;
+        return {
+          ...answer,
+          head: [`HTTP/1.1 103 Early Hints\r\nlink: </a.css>; rel=preload\r\n\r\n${status}`, ...lines],
+        };
+      };
+      await run();
+      if (hostName === "dev host") {
+        // Node's parser passes over an interim answer to the real one.
+        await expect.poll(() => rig.dialogs(), { timeout: 30_000 }).toEqual(["版本升级"]);
+        expect((await readFile(packagePath)).equals(A)).toBe(true);
+        return;
+      }
+      // HttpURLConnection takes 103 for the final answer: refused, never written.
+      expect(rig.dialogs()).toEqual(["下载失败"]);
+      await logged("interim answer (HTTP 103)");
+      expect((await readFile(packagePath)).equals(A.subarray(0, KEPT))).toBe(true);
+      script = honest(A, '"A"');
+      await retryEndsWith(A);
+    });
+
+    it("every unread range answer is released: ten failing retries, then the mended server downloads", async () => {
+      script = (request) =>
+        request.range === undefined
+          ? honest(A, '"A"')(request)
+          : {
+              head: ["HTTP/1.1 200 OK", "transfer-encoding: chunked", 'etag: "A"'],
+              body: Buffer.from("5\r\nabcde\r\n0\r\n\r\n"),
+            };
+      await run();
+      for (let retry = 0; retry < 10; retry++) {
+        expect(rig.dialogs()).toEqual(["下载失败"]);
+        const before = asked.length;
+        openDialogs()[0]?.press("确定");
+        await expect.poll(() => rig.dialogs(), { timeout: 30_000 }).toEqual(["下载失败"]);
+        // Both requests of the retry reached the server: no answer is still held from before.
+        expect(asked.length).toBe(before + 2);
+      }
+      await expect
+        .poll(() => rig.console().some((l) => l.includes("whole-package answer's content-length null")))
+        .toBe(true);
+      script = honest(A, '"A"');
       openDialogs()[0]?.press("确定");
-      await expect.poll(() => rig.dialogs(), { timeout: 30_000 }).toEqual(["下载失败"]);
-      // Both requests of the retry reached the server: no answer is still held from before.
-      expect(asked.length).toBe(before + 2);
-    }
-    await expect
-      .poll(() => rig.console().some((l) => l.includes("whole-package answer's content-length null")))
-      .toBe(true);
-    script = honest(A, '"A"');
-    openDialogs()[0]?.press("确定");
-    await expect.poll(() => rig.dialogs(), { timeout: 30_000 }).toEqual(["版本升级"]);
-    expect((await readFile(packagePath)).equals(A)).toBe(true);
+      await expect.poll(() => rig.dialogs(), { timeout: 30_000 }).toEqual(["版本升级"]);
+      expect((await readFile(packagePath)).equals(A)).toBe(true);
+    });
   });
-});
+}
