@@ -115,7 +115,7 @@ class HttpAnswerTest {
                 coding("chunked on two lines", new String[][] {
                     {"Transfer-Encoding", "chunked"}, {"Content-Range", range}, {"Transfer-Encoding", "chunked"}}, plain,
                         "transfer-encoding \"chunked\", \"chunked\" (2 lines): only chunked is read"),
-                // The JVM's getHeaderFields() files these under two keys; both are lines of one header.
+                // The JVM keys its header map by the name as sent: a look-up by one name misses a line.
                 coding("two lines whose names differ in case", new String[][] {
                     {"transfer-encoding", "chunked"}, {"Content-Range", range}, {"Transfer-Encoding", "gzip"}}, plain,
                         "transfer-encoding \"chunked\", \"gzip\" (2 lines): only chunked is read"));
