@@ -28,6 +28,8 @@ final class HeldBody {
 
     private final HttpURLConnection connection;
     private final int status;
+    /** Why this body will not be read (a transfer coding the stack passes through), or null. */
+    private final String unread;
     private final long expected;
     private final HostOptions options;
     private final Executor readers;
@@ -46,9 +48,10 @@ final class HeldBody {
     /** Bytes of this body appended so far, counted against the page's limit. */
     private long appended;
 
-    HeldBody(HttpURLConnection connection, int status, HostOptions options, Executor readers) {
+    HeldBody(HttpURLConnection connection, int status, String unread, HostOptions options, Executor readers) {
         this.connection = connection;
         this.status = status;
+        this.unread = unread;
         this.expected = announcedLength(connection);
         this.options = options;
         this.readers = readers;
@@ -60,6 +63,11 @@ final class HeldBody {
      * body must not overlap (the dispatcher runs them one after another).
      */
     Long appendNext(Target target, String shown, long limit) throws BridgeException {
+        if (unread != null) {
+            // Refused before a byte is read: its headers went to the page, which should not have asked.
+            release();
+            throw new BridgeException("httpBody", unread);
+        }
         long deadline = System.nanoTime() + TimeUnit.MILLISECONDS.toNanos(options.paceMs);
         long written = 0;
         FileChannel file = null;
@@ -171,6 +179,7 @@ final class HeldBody {
         try {
             InputStream in = status >= 400 ? connection.getErrorStream() : connection.getInputStream();
             if (in == null) {
+                connection.disconnect();
                 finish(received);
                 return;
             }
@@ -186,6 +195,10 @@ final class HeldBody {
                 }
                 int n = in.read(buffer);  // the read time-out is the stall time-out
                 if (n < 0) {
+                    // Closed before the page hears of the end: the JVM's stack would keep the
+                    // connection for reuse, with whatever the server sent after the body (a
+                    // second answer) waiting in it for the next request.
+                    connection.disconnect();
                     finish(received);
                     return;
                 }
@@ -203,9 +216,10 @@ final class HeldBody {
                 }
             }
         } catch (SocketTimeoutException e) {
-            fail("no body bytes within " + options.stallTimeoutMs + " ms");
             connection.disconnect();
+            fail("no body bytes within " + options.stallTimeoutMs + " ms");
         } catch (IOException | RuntimeException e) {
+            connection.disconnect();
             fail(e.getMessage() == null ? e.toString() : e.getMessage());
         }
     }

@@ -2,7 +2,7 @@ package com.kalvoran.module.core;
 
 /** The host's tunable times and sizes; every field starts at its bound in Bounds. */
 public final class HostOptions {
-    /** How long headers, or the next body bytes, may keep a request waiting. */
+    /** How long the whole header block (from the request on), or the next body bytes, may keep a request waiting. */
     public int stallTimeoutMs = Bounds.STALL_TIMEOUT_MS;
     /** A pending appendNext replies once this long has passed since the call (and something is written). */
     public long paceMs = Bounds.PACE_MS;

@@ -3,11 +3,15 @@ package com.kalvoran.module.core;
 import java.io.IOException;
 import java.net.HttpURLConnection;
 import java.net.MalformedURLException;
+import java.net.SocketTimeoutException;
 import java.net.URL;
+import java.util.ArrayList;
 import java.util.HashMap;
 import java.util.Iterator;
+import java.util.List;
 import java.util.Map;
 import java.util.concurrent.Executor;
+import java.util.concurrent.RejectedExecutionException;
 import org.json.JSONArray;
 import org.json.JSONException;
 import org.json.JSONObject;
@@ -16,7 +20,8 @@ import org.json.JSONObject;
  * The HTTP answers of one connected page, on the platform's own HttpURLConnection: redirects
  * followed by hand, headers sent exactly as given (so "accept-encoding: identity" keeps Android's
  * transparent gzip off), the platform's certificate checks. Each body is held under a handle until
- * it ends or is released.
+ * it ends or is released. What the stack would hand over wrongly is refused here: an interim
+ * status taken as final, a transfer coding passed through undecoded, a header block that never ends.
  */
 final class HttpSession {
     private static final int[] REDIRECTS = {301, 302, 303, 307, 308};
@@ -68,22 +73,12 @@ final class HttpSession {
         URL at = first;
         for (int redirects = 0; ; redirects++) {
             HttpURLConnection connection;
-            int status;
             try {
                 connection = (HttpURLConnection) at.openConnection();
-                connection.setInstanceFollowRedirects(false);
-                if (options.skipResponseCache) connection.setUseCaches(false);
-                connection.setConnectTimeout(options.stallTimeoutMs);
-                connection.setReadTimeout(options.stallTimeoutMs);
-                for (Map.Entry<String, String> header : headers.entrySet()) {
-                    connection.setRequestProperty(header.getKey(), header.getValue());
-                }
-                status = connection.getResponseCode();
             } catch (IOException | RuntimeException e) {
-                // No connection, a failed name lookup or TLS handshake, a certificate, refused
-                // cleartext, no headers in time.
-                throw new BridgeException("httpRequest", e.getMessage() == null ? e.toString() : e.getMessage());
+                throw new BridgeException("httpRequest", reason(e));
             }
+            int status = send(connection, headers);
             String location = connection.getHeaderField("Location");
             if (follow && isRedirect(status) && location != null && !location.isEmpty()) {
                 connection.disconnect();
@@ -98,13 +93,16 @@ final class HttpSession {
                 continue;
             }
             JSONArray lines = new JSONArray();
+            List<String> codings = new ArrayList<>();
             for (int i = 0; ; i++) {
                 String value = connection.getHeaderField(i);
                 if (value == null) break;
                 String name = connection.getHeaderFieldKey(i);
                 if (name == null || isPlatformsOwn(name)) continue;  // the status line, or Android's own
                 lines.put(new JSONArray().put(name).put(value));
+                if (name.equalsIgnoreCase("Transfer-Encoding")) codings.add(value);
             }
+            String unread = unreadCoding(codings);
             long handle;
             synchronized (this) {
                 if (closed) {
@@ -113,7 +111,7 @@ final class HttpSession {
                     throw new BridgeException("bridgeClosed", "the page has gone");
                 }
                 handle = next++;
-                bodies.put(handle, new HeldBody(connection, status, options, readers));
+                bodies.put(handle, new HeldBody(connection, status, unread, options, readers));
             }
             try {
                 return new JSONObject().put("response", handle).put("status", status).put("headers", lines);
@@ -121,6 +119,81 @@ final class HttpSession {
                 throw new IllegalStateException(e);
             }
         }
+    }
+
+    /**
+     * Sends the request and waits for its final status and headers, at most the stall time-out in
+     * all (the read time-out alone would let a trickled header block go on for ever).
+     */
+    private int send(HttpURLConnection connection, Map<String, String> headers) throws BridgeException {
+        HeaderDeadline deadline;
+        int status;
+        try {
+            connection.setInstanceFollowRedirects(false);
+            if (options.skipResponseCache) connection.setUseCaches(false);
+            connection.setConnectTimeout(options.stallTimeoutMs);
+            connection.setReadTimeout(options.stallTimeoutMs);
+            boolean namesConnection = false;
+            for (Map.Entry<String, String> header : headers.entrySet()) {
+                connection.setRequestProperty(header.getKey(), header.getValue());
+                namesConnection |= header.getKey().equalsIgnoreCase("Connection");
+            }
+            // One answer per connection, as the dev host asks: Android's stack then keeps no
+            // connection for reuse, where bytes a server sent after a body's end would be taken
+            // for the next answer.
+            if (!namesConnection) connection.setRequestProperty("Connection", "close");
+        } catch (RuntimeException e) {
+            throw new BridgeException("httpRequest", reason(e));
+        }
+        try {
+            deadline = HeaderDeadline.start(connection, options.stallTimeoutMs, readers);
+        } catch (RejectedExecutionException closing) {
+            throw new BridgeException("bridgeClosed", "the page has gone");
+        }
+        try {
+            status = connection.getResponseCode();
+        } catch (IOException | RuntimeException e) {
+            boolean late = deadline.ended();
+            connection.disconnect();
+            // A read or connect time-out is the same stall: nothing came for the whole time-out.
+            if (late || e instanceof SocketTimeoutException) throw noAnswer();
+            // No connection, a failed name lookup or TLS handshake, a certificate, refused cleartext.
+            throw new BridgeException("httpRequest", reason(e));
+        }
+        if (deadline.ended()) {
+            connection.disconnect();
+            throw noAnswer();
+        }
+        if (status >= 100 && status < 200) {
+            // Android's stack and the JVM's skip only 100 Continue; any other interim answer (103
+            // Early Hints) is taken as the final one, and the real answer behind it is lost.
+            connection.disconnect();
+            throw new BridgeException("httpRequest",
+                    "the server sent an interim answer (HTTP " + status + "), which this HTTP stack cannot pass over");
+        }
+        return status;
+    }
+
+    private BridgeException noAnswer() {
+        return new BridgeException("httpRequest", "no answer within " + options.stallTimeoutMs + " ms");
+    }
+
+    private static String reason(Exception e) {
+        return e.getMessage() == null ? e.toString() : e.getMessage();
+    }
+
+    /**
+     * Why the body will not be read, or null, from every transfer-encoding line in the order sent.
+     * The stack decodes "chunked" and passes any other transfer coding (gzip, "gzip, chunked", one
+     * it does not know) through with its framing, which would end up in the package; two lines
+     * leave the framing in doubt, whatever they say.
+     */
+    private static String unreadCoding(List<String> codings) {
+        if (codings.isEmpty() || (codings.size() == 1 && codings.get(0).trim().equalsIgnoreCase("chunked"))) return null;
+        StringBuilder shown = new StringBuilder("transfer-encoding ");
+        for (int i = 0; i < codings.size(); i++) shown.append(i > 0 ? ", " : "").append(JSONObject.quote(codings.get(i)));
+        if (codings.size() > 1) shown.append(" (").append(codings.size()).append(" lines)");
+        return shown.append(": only chunked is read").toString();
     }
 
     /** Appends the body bytes at hand to the target; null at the body's end (the handle is then gone). */

@@ -14,6 +14,7 @@ import java.util.concurrent.CountDownLatch;
 final class RawServer implements AutoCloseable {
     private final ServerSocket server;
     private final CompletableFuture<Socket> accepted = new CompletableFuture<>();
+    private final StringBuilder head = new StringBuilder();
     /** Counted down when the client closes its end of the connection. */
     final CountDownLatch clientGone = new CountDownLatch(1);
 
@@ -28,6 +29,7 @@ final class RawServer implements AutoCloseable {
                 while (tail != 0x0D0A0D0A) {
                     int b = in.read();
                     if (b < 0) break;
+                    head.append((char) b);
                     tail = (tail << 8) | b;
                 }
                 accepted.complete(socket);
@@ -59,8 +61,36 @@ final class RawServer implements AutoCloseable {
         out.flush();
     }
 
+    /**
+     * Writes the text one byte per gap on a thread of its own, once the request has come, until
+     * all is written or the client has closed the connection.
+     */
+    void trickle(String text, long gapMs) {
+        byte[] bytes = text.getBytes(StandardCharsets.ISO_8859_1);
+        Thread thread = new Thread(() -> {
+            try {
+                OutputStream out = accepted.get().getOutputStream();
+                for (byte b : bytes) {
+                    out.write(b);
+                    out.flush();
+                    Thread.sleep(gapMs);
+                }
+            } catch (Exception closed) {
+                // the client went, or the test ended
+            }
+        });
+        thread.setDaemon(true);
+        thread.start();
+    }
+
     void closeConnection() throws Exception {
         accepted.get().close();
+    }
+
+    /** The request's line and headers as sent, once requested() is true. */
+    String requestHead() throws Exception {
+        accepted.get();
+        return head.toString();
     }
 
     boolean requested() {
