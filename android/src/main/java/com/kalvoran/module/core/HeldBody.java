@@ -86,8 +86,9 @@ final class HeldBody {
                 for (ByteBuffer piece : pieces) bytes += piece.remaining();
                 if (appended + bytes > limit) {
                     release();
-                    throw new BridgeException("httpPastEnd",
-                            "the body holds more than the " + limit + " bytes it may append");
+                    // Worded as the dev host words it: the page shows it as its console line.
+                    throw new BridgeException("httpPastEnd", "the body goes on past the package's end ("
+                            + (appended + bytes) + " bytes where " + limit + " were asked)");
                 }
                 try {
                     while (pieces[pieces.length - 1].hasRemaining()) file.write(pieces);
