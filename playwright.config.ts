@@ -4,6 +4,8 @@ import { CHROMIUM_ARGS, chromiumPath } from "./scripts/chromium.ts";
 export default defineConfig({
   testDir: "e2e",
   testMatch: "*.test.ts",
+  // The Java core, built once per run into a folder of the run's own (e2e/javaHost.test.ts).
+  globalSetup: "./e2e/javaBuildSetup.ts",
   forbidOnly: Boolean(process.env.CI),
   retries: process.env.CI ? 1 : 0,
   workers: 4,

@@ -1,3 +1,4 @@
+import { atMost } from "./cpuRatio.ts";
 import { javaFigure } from "./javaFigure.ts";
 import { cpuSplit, cpuText, idleFigure, rateFigures } from "./rateFigures.ts";
 import { type BenchReport, median } from "./runBench.ts";
@@ -41,15 +42,22 @@ export const NOT_JUDGED = "not judged at this size";
 /** What a time's target says where the run's parts ran at once and slowed each other down. */
 export const NOT_JUDGED_AT_ONCE = "not judged with the parts run at once";
 
-/** A speed or CPU figure's target and verdict, judged only from a package large enough. */
+/** What a CPU target says where a reading it compares was under one clock tick. */
+export const NOT_JUDGED_UNDER_A_TICK = "not judged: a CPU reading under one clock tick";
+
+/**
+ * A speed or CPU figure's target and verdict, judged only from a package large enough; `holds`
+ * undefined is a CPU ratio that could not be taken (and nothing else failed).
+ */
 export function judged(
   report: Omit<BenchReport, "figures">,
   size: number,
   target: string,
-  holds: boolean,
+  holds: boolean | undefined,
 ): Pick<Figure, "target" | "holds"> {
   if (size < TARGETS.speedJudgedFromBytes) return { target: `${target}, ${NOT_JUDGED}`, holds: undefined };
   if (report.options.parallel) return { target: `${target}, ${NOT_JUDGED_AT_ONCE}`, holds: undefined };
+  if (holds === undefined) return { target: `${target}, ${NOT_JUDGED_UNDER_A_TICK}`, holds: undefined };
   return { target, holds };
 }
 
@@ -78,7 +86,7 @@ export function figures(report: Omit<BenchReport, "figures">): Figure[] {
   const appendMs = total((r) => r.appendMs ?? 0);
   const cpu = (path: DownloadPath, from = runs): number =>
     median(from.filter((r) => r.path === path).map((r) => r.cpuSecondsPerGiB));
-  const cpuRatio = cpu("module") / cpu("curl");
+  const moduleCpu = cpuSplit(runs, report.package.size);
   const throttledRuns = report.throttled.flatMap((t) => t.runs);
   const checked = runs.length + throttledRuns.length + report.throttled.length + report.memory.length + 1;
   const matched =
@@ -143,8 +151,13 @@ export function figures(report: Omit<BenchReport, "figures">): Figure[] {
     },
     {
       name: "module download, CPU of browser + host",
-      measured: cpuText(cpuSplit(runs, report.package.size), report.renders),
-      ...judged(report, report.package.size, `≤ ${TARGETS.cpuVsCurl}× curl's`, cpuRatio <= TARGETS.cpuVsCurl),
+      measured: cpuText(moduleCpu, report.renders),
+      ...judged(
+        report,
+        report.package.size,
+        `≤ ${TARGETS.cpuVsCurl}× curl's`,
+        atMost(moduleCpu.vsCurl, TARGETS.cpuVsCurl),
+      ),
     },
     {
       name: "module download, per chunk",

@@ -22,7 +22,10 @@ async function browserCost(
     await new Promise((r) => setTimeout(r, settleMs));
     const before = await groupCpuMs(browser.group);
     const began = performance.now();
-    await new Promise((r) => setTimeout(r, ms));
+    // A timer may fire a little early by this clock: the span counted is at least the one asked for.
+    for (let left = ms; left > 0; left = began + ms - performance.now()) {
+      await new Promise((r) => setTimeout(r, left));
+    }
     const used = (await groupCpuMs(browser.group)) - before;
     const took = performance.now() - began;
     return { perSecond: used / (took / 1000), ms: took };

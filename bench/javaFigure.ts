@@ -1,3 +1,4 @@
+import { atMost, ratioText } from "./cpuRatio.ts";
 import { type Figure, judged, TARGETS } from "./figures.ts";
 import { cpuSplit } from "./rateFigures.ts";
 import type { BenchReport } from "./runBench.ts";
@@ -10,18 +11,17 @@ export function javaFigure(report: Omit<BenchReport, "figures">): Figure {
   const { medianMegabytesPerSecond: speed, runs } = report.throughput;
   const ratio = speed.java / speed.curl;
   const cpu = cpuSplit(runs, report.package.size, "java");
-  const cpuRatio = cpu.module / cpu.curl;
   return {
     name: "download, module in Chromium with the Java core as host",
     measured:
       `${speed.java.toFixed(0)} MB/s, ${ratio.toFixed(2)}× curl; ` +
       `CPU ${cpu.module.toFixed(2)} s/GiB (browser ${cpu.browser.toFixed(2)} / host ${cpu.host.toFixed(2)}), ` +
-      `${cpuRatio.toFixed(2)}× curl's ${cpu.curl.toFixed(2)}`,
+      `${ratioText(cpu.vsCurl)} curl's ${cpu.curl.toFixed(2)}`,
     ...judged(
       report,
       report.package.size,
       `≥ ${TARGETS.moduleVsCurl}× curl, CPU ≤ ${TARGETS.cpuVsCurl}× curl's`,
-      ratio >= TARGETS.moduleVsCurl && cpuRatio <= TARGETS.cpuVsCurl,
+      ratio >= TARGETS.moduleVsCurl && atMost(cpu.vsCurl, TARGETS.cpuVsCurl),
     ),
   };
 }

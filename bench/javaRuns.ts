@@ -1,29 +1,21 @@
-import { execFile } from "node:child_process";
 import { rm, stat } from "node:fs/promises";
-import { resolve } from "node:path";
-import { promisify } from "node:util";
+import { buildJavaCore, javaHostCommand } from "../scripts/javaBuild.ts";
 import { openHeadless } from "./headlessChromium.ts";
 import { type HostControl, startHost } from "./hostControl.ts";
 import type { HostSettings } from "./hostMessages.ts";
 import { groupSum, processes, treeSum } from "./processCpu.ts";
 import type { Measured } from "./throughput.ts";
 
-const run = promisify(execFile);
-const SCRIPT = resolve(import.meta.dirname, "../scripts/hostJvm.sh");
-
 /** How often the module's package file is looked at for the last byte. */
 const POLL_MS = 2;
 
 /**
  * Builds the Android library's core and the JVM host into `dir` (a folder of the bench's own, so
- * a test run rebuilding android/build cannot take classes from under a running JVM) and returns
- * the command that starts it.
+ * no other build can take classes from under its running JVM) and returns the command that starts it.
  */
 export async function buildJavaHost(dir: string): Promise<string> {
-  const env = { ...process.env, HOST_JVM_OUT: dir };
-  await run("bash", [SCRIPT, "--compile"], { env });
-  const { stdout } = await run("bash", [SCRIPT, "--command"], { env });
-  return stdout.trim();
+  await buildJavaCore(dir);
+  return javaHostCommand(dir);
 }
 
 /**

@@ -1,7 +1,10 @@
 import { readdir, readFile } from "node:fs/promises";
 
-/** Clock ticks per second of /proc's CPU times; 100 on every Linux this runs on. */
+/** Clock ticks per second of /proc's CPU times (and a shell's `times`); 100 on every Linux this runs on. */
 const TICKS_PER_SECOND = 100;
+
+/** The step of those CPU times, ms: a reading below it may be of any work up to a tick. */
+export const TICK_MS = 1000 / TICKS_PER_SECOND;
 
 /** One live process as /proc shows it. */
 export interface ProcessCpu {

@@ -1,4 +1,5 @@
 import { BURST_TICK_MS, SMOOTH_TICK_MS } from "../devhost/packages/packageServer.ts";
+import { atMost, cpuRatio, ratioText } from "./cpuRatio.ts";
 import { type Figure, judged, TARGETS } from "./figures.ts";
 import type { IdleRun } from "./idlePage.ts";
 import type { RenderRun } from "./pageMeasures.ts";
@@ -15,6 +16,8 @@ export interface CpuSplit {
   curl: number;
   /** Chunks the host handed over, per second of download. */
   roundTripsPerSecond: number;
+  /** The module's CPU against curl's; undefined where either reading is under one clock tick. */
+  vsCurl: number | undefined;
 }
 
 export function cpuSplit(
@@ -25,21 +28,24 @@ export function cpuSplit(
   const of = (path: DownloadPath) => runs.filter((r) => r.path === path);
   const modules = of(path);
   const host = median(modules.map((r) => (r.hostCpuMs ?? 0) / 1000 / (size / GiB)));
+  // Every run of a path fetched the same package: the median reading is the median figure's.
+  const cpuMs = (from: readonly DownloadRun[]) => median(from.map((r) => r.cpuMs));
   return {
     module: median(modules.map((r) => r.cpuSecondsPerGiB)),
     host,
     browser: median(modules.map((r) => r.cpuSecondsPerGiB - (r.hostCpuMs ?? 0) / 1000 / (size / GiB))),
     curl: median(of("curl").map((r) => r.cpuSecondsPerGiB)),
     roundTripsPerSecond: median(modules.map((r) => (r.chunks ?? 0) / (r.ms / 1000))),
+    vsCurl: cpuRatio(cpuMs(modules), cpuMs(of("curl"))),
   };
 }
 
-/** "5.1 s/GiB (browser 2.9 / host 2.2), 2.4× curl's 2.1; 2.0 round trips/s, 2.0 frames/s" */
+/** "5.1 s/GiB (browser 2.9 / host 2.2), 2.4× curl's 2.1; 2.0 round trips/s, 2.0 frames/s" ("n/a×" for a ratio not taken) */
 export function cpuText(cpu: CpuSplit, renders: RenderRun): string {
   const framesPerSecond = renders.ms > 0 ? renders.renders / (renders.ms / 1000) : 0;
   return (
     `CPU ${cpu.module.toFixed(2)} s/GiB (browser ${cpu.browser.toFixed(2)} / host ${cpu.host.toFixed(2)}), ` +
-    `${(cpu.module / cpu.curl).toFixed(2)}× curl's ${cpu.curl.toFixed(2)}; ` +
+    `${ratioText(cpu.vsCurl)} curl's ${cpu.curl.toFixed(2)}; ` +
     `${cpu.roundTripsPerSecond.toFixed(1)} round trips/s, ${framesPerSecond.toFixed(1)} frames/s`
   );
 }
@@ -53,7 +59,7 @@ export function rateFigures(report: Omit<BenchReport, "figures">, sizeText: stri
     const ratio = speed("module") / speed("curl");
     const cpu = cpuSplit(runs, size);
     const speedHolds = ratio >= 1 - TARGETS.throttledWithin;
-    const cpuHolds = cpu.module / cpu.curl <= TARGETS.cpuVsCurl;
+    const cpuHolds = atMost(cpu.vsCurl, TARGETS.cpuVsCurl);
     const how =
       pacing === "smooth"
         ? `${((rate * SMOOTH_TICK_MS) / 1000 / 1e3).toFixed(0)} KB every ${SMOOTH_TICK_MS} ms`
@@ -63,7 +69,8 @@ export function rateFigures(report: Omit<BenchReport, "figures">, sizeText: stri
       measured:
         `module ${speed("module").toFixed(1)} MB/s, ${ratio.toFixed(3)}× curl's ${speed("curl").toFixed(1)}; ` +
         `${cpuText(cpu, renders)} (${sizeText})`,
-      // The CPU target is set for a network's smooth arrival; bursts are shown beside it.
+      // The CPU target is set for a network's smooth arrival; bursts are shown beside it. A speed
+      // short of curl's fails the figure even where its CPU ratio could not be taken.
       ...judged(
         report,
         size,

@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium } from "@playwright/test";
 import { CHROMIUM_ARGS, chromiumPath } from "../scripts/chromium.ts";
+import { javaHostCommand } from "../scripts/javaBuild.ts";
 import { buildModule, type ModuleSize, moduleSize } from "./buildModule.ts";
 import { type Figure, figures } from "./figures.ts";
 import { startHost, startPair } from "./hostControl.ts";
@@ -43,6 +44,11 @@ export interface BenchOptions {
    * hosts of its own; their times then judge nothing (the smoke run).
    */
   parallel?: boolean;
+  /**
+   * A folder where `scripts/hostJvm.sh --compile` has built the Java core (a test run's own
+   * build); without it the bench builds one of its own.
+   */
+  javaBuild?: string;
   /** Where the JSON report goes. */
   resultsDir: string;
   /** Progress lines while the bench runs. */
@@ -53,7 +59,7 @@ export interface BenchOptions {
 export interface BenchReport {
   date: string;
   machine: Machine;
-  options: Omit<BenchOptions, "resultsDir" | "log">;
+  options: Omit<BenchOptions, "resultsDir" | "log" | "javaBuild">;
   package: { size: number; sha256: string };
   throughput: { runs: DownloadRun[]; medianMegabytesPerSecond: Record<DownloadPath, number> };
   /** Per server pacing and rate (bytes/s): curl's and the module's runs against it, and the renders. */
@@ -105,7 +111,9 @@ export async function runBench(options: BenchOptions): Promise<BenchReport> {
     const javaServer = options.parallel
       ? startHost(mainSettings)
       : mainHost.then((host) => host.server ?? Promise.reject(new Error("the pair has no server")));
-    const javaHost = Promise.all([javaServer, buildJavaHost(join(work, "jvm"))]).then(([server, command]) =>
+    const javaCommand =
+      options.javaBuild === undefined ? buildJavaHost(join(work, "jvm")) : javaHostCommand(options.javaBuild);
+    const javaHost = Promise.all([javaServer, javaCommand]).then(([server, command]) =>
       startJavaHost(mainSettings, command, server, options.parallel),
     );
     javaHost.catch(() => {});
@@ -205,7 +213,7 @@ export async function runBench(options: BenchOptions): Promise<BenchReport> {
         renders.sha256Matches;
       const stamp = date.replace(/[:.]/g, "-");
       const resultsFile = join(options.resultsDir, `bench-${stamp}.json`);
-      const { log: _, resultsDir: __, ...settings } = options;
+      const { log: _, resultsDir: __, javaBuild: ___, ...settings } = options;
       const partial = {
         date,
         machine,

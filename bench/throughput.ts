@@ -21,7 +21,9 @@ export interface DownloadRun {
   round: number;
   ms: number;
   megabytesPerSecond: number;
-  /** CPU time of every process of the path (module: the browser's and the host's), per GiB. */
+  /** CPU time of every process of the path (module: the browser's and the host's), ms. */
+  cpuMs: number;
+  /** The same per GiB. */
   cpuSecondsPerGiB: number;
   sha256: string;
   sha256Matches: boolean;
@@ -98,11 +100,10 @@ async function finish(
 ): Promise<Omit<DownloadRun, "path" | "round">> {
   const sha256 = await fileSha256(file);
   await rm(file, { force: true });
-  const { cpuMs, ...rest } = measured;
   return {
-    ...rest,
+    ...measured,
     megabytesPerSecond: host.size / 1e6 / (measured.ms / 1000),
-    cpuSecondsPerGiB: cpuMs / 1000 / (host.size / 2 ** 30),
+    cpuSecondsPerGiB: measured.cpuMs / 1000 / (host.size / 2 ** 30),
     sha256,
     sha256Matches: sha256 === host.sha256,
   };

@@ -1,20 +1,29 @@
-import { execFileSync } from "node:child_process";
-import { existsSync } from "node:fs";
 import { readFile, stat } from "node:fs/promises";
 import type { Frame } from "@playwright/test";
-import { expect, test } from "./fixtures.ts";
+import { JAVA_BUILD_ENV, javaHostCommand } from "../scripts/javaBuild.ts";
+import { test as base, expect } from "./fixtures.ts";
 
 // The dev host's page, Chromium and the module unchanged, with the Android library's core on the
 // JVM answering every call behind the dev host's relay.
-const MAIN_CLASS = "android/build/jvm/main/com/kalvoran/module/jvmhost/Main.class";
-if (!existsSync(MAIN_CLASS)) execFileSync("bash", ["scripts/hostJvm.sh", "--compile"], { stdio: "inherit" });
-const hostProcess = execFileSync("bash", ["scripts/hostJvm.sh", "--command"], { encoding: "utf8" }).trim();
+const test = base.extend<{ hostProcess: string }>({
+  // The run's own build, made by its global setup (e2e/javaBuildSetup.ts), which Playwright runs
+  // after it has loaded this file: the folder is known only in a fixture.
+  // biome-ignore lint/correctness/noEmptyPattern: Playwright reads a fixture's needs from this pattern.
+  hostProcess: async ({}, use) => {
+    const build = process.env[JAVA_BUILD_ENV];
+    if (!build) throw new Error("no Java build: playwright.config.ts's global setup makes it");
+    await use(await javaHostCommand(build));
+  },
+});
 
 const SIZE = 3 * 1024 * 1024 + 17;
 const dialog = (module: Frame, title: string) => module.getByRole("alertdialog", { name: title });
 
 test.describe("the download, with the Java core as host", () => {
-  test.use({ devHostOptions: { rate: 0, size: SIZE, hostProcess }, viewport: { width: 800, height: 360 } });
+  test.use({
+    devHostOptions: async ({ hostProcess }, use) => use({ rate: 0, size: SIZE, hostProcess }),
+    viewport: { width: 800, height: 360 },
+  });
 
   test("a new package arrives byte-identical and is offered for install", async ({ devHost, openModule }) => {
     const module = await openModule("update/download");
@@ -52,7 +61,10 @@ test.describe("the download, with the Java core as host", () => {
 });
 
 test.describe("the permission screen, with the Java core as host", () => {
-  test.use({ devHostOptions: { appName: "爪哇游戏", hostProcess }, viewport: { width: 360, height: 772 } });
+  test.use({
+    devHostOptions: async ({ hostProcess }, use) => use({ appName: "爪哇游戏", hostProcess }),
+    viewport: { width: 360, height: 772 },
+  });
 
   test("names the game as the Java host answers, and 同意 reaches the game's handler", async ({
     devHost,

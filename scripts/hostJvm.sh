@@ -1,10 +1,12 @@
 #!/usr/bin/env bash
 # The Android host library's core, built and tested on the JVM without Gradle: javac --release 11
 # against org.json as Android ships it, then its JUnit 5 tests. `--compile` only builds the core
-# and the JVM test host (the contract tests run that); `--command` prints the command line that
-# starts the JVM test host (for the dev host's --host-process). HOST_JVM_OUT names another output
-# folder (the bench builds into one of its own, so a test run's rebuild cannot pull classes from
-# under its JVM).
+# and the JVM test host (a test run's global setup, `npm run start:java`); `--command` prints the
+# command line that starts the JVM test host (for the dev host's --host-process).
+# HOST_JVM_OUT names the output folder, which the build empties first: a test run and the bench
+# pass one of their own, so no run deletes classes from under another's JVM. Without it,
+# `--compile` and `--command` use android/build/jvm, and the JUnit run builds into a new
+# temporary folder that it removes when it ends.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -12,7 +14,18 @@ JARS=/usr/share/java
 JSON=$JARS/com.android.json.jar
 TEST_JARS=(junit-jupiter-api apiguardian-api junit-platform-commons opentest4j)
 CONSOLE=$JARS/junit-platform-console-standalone.jar
-OUT=${HOST_JVM_OUT:-android/build/jvm}
+case "${1:-}" in
+  "" | --compile | --command) ;;
+  *) echo "usage: scripts/hostJvm.sh [--compile | --command]" >&2; exit 2 ;;
+esac
+if [ -n "${HOST_JVM_OUT:-}" ] || [ -n "${1:-}" ]; then
+  OUT=${HOST_JVM_OUT:-android/build/jvm}
+else
+  OUT=$(mktemp -d "${TMPDIR:-/tmp}/kalvoran-jvm.XXXXXX")
+  trap 'rm -rf "$OUT"' EXIT
+  trap 'exit 130' INT
+  trap 'exit 143' TERM
+fi
 # javac on a few dozen files spends most of its time compiling itself: its quick JIT and the serial
 # collector halve its CPU (the classes it writes are the same).
 QUICK_JIT=(-J-XX:TieredStopAtLevel=1 -J-XX:+UseSerialGC)
@@ -54,5 +67,6 @@ test_cp="$OUT/main:$JSON"
 for jar in "${TEST_JARS[@]}"; do test_cp+=":$JARS/$jar.jar"; done
 mapfile -t test_sources < <(find android/src/test/java -name '*.java' | sort)
 javac "${QUICK_JIT[@]}" --release 11 -Xlint:all -Werror -encoding UTF-8 -d "$OUT/test" -cp "$test_cp" "${test_sources[@]}"
+# The test resources hold junit-platform.properties (every test's time-out).
 java -jar "$CONSOLE" --disable-banner --disable-ansi-colors --details=tree --fail-if-no-tests \
-  -cp "$OUT/test:$OUT/main:$JSON" --select-package com.kalvoran.module.core
+  -cp "$OUT/test:android/src/test/resources:$OUT/main:$JSON" --select-package com.kalvoran.module.core

@@ -35,8 +35,10 @@ for run in $(seq "$runs"); do
     echo "run $run: passed ($((SECONDS - start)) s)"
   else
     echo "run $run: FAILED ($((SECONDS - start)) s), $log"
-    # Vitest names a failed test on a "FAIL" line, Playwright's list reporter on a "✘" line.
-    failed=$(sed 's/\x1b\[[0-9;]*m//g' "$log" | grep -E '^ *FAIL |^ *✘ ' | sed -E 's/^ *//; s/ \([0-9.]+m?s\)$//' | sort -u)
+    # Vitest names a failed test on a "FAIL" line, Playwright's list reporter on a "✘" line, the
+    # JUnit console launcher under "Failures" as "JUnit Jupiter:Class:method()".
+    failed=$(sed 's/\x1b\[[0-9;]*m//g' "$log" | grep -E '^ *FAIL |^ *✘ |^  JUnit Jupiter:' |
+      sed -E 's/^ *//; s/ \([0-9.]+m?s\)$//; s/^JUnit Jupiter:/JUnit /' | sort -u)
     if [ -n "$failed" ]; then
       printf '%s\n' "$failed" | sed 's/^/  /'
     else

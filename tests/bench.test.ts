@@ -1,11 +1,12 @@
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { figures, NOT_JUDGED, TARGETS } from "../bench/figures.ts";
+import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import { figures, NOT_JUDGED, NOT_JUDGED_UNDER_A_TICK, TARGETS } from "../bench/figures.ts";
 import { FIRST_FRAME_PAGES, type MemoryRun } from "../bench/pageMeasures.ts";
 import { type BenchReport, median, runBench } from "../bench/runBench.ts";
 import { renderTable } from "../bench/table.ts";
+import type { DownloadPath, DownloadRun } from "../bench/throughput.ts";
 
 const MiB = 2 ** 20;
 
@@ -26,6 +27,8 @@ describe("a small bench run", () => {
       firstFrameLoads: 1,
       settleMs: 0,
       parallel: true,
+      // The run's own build of the Java core (its global setup's).
+      javaBuild: inject("javaBuild"),
       resultsDir,
     });
   }, 180_000);
@@ -42,13 +45,12 @@ describe("a small bench run", () => {
     const module = runs.find((r) => r.path === "module");
     expect(module?.chunks).toBeGreaterThan(0);
     expect(module?.appendMs).toBeGreaterThan(0);
-    for (const run of runs.filter((r) => r.path !== "java")) expect(run.cpuSecondsPerGiB).toBeGreaterThan(0);
-    // The Java run's CPU is read between the server's first answer and the file's end as the bench
-    // process sees them: a small package on a loaded machine may be done within one of /proc's
-    // 10 ms ticks of that window (the tree sum itself is tested in processCpu.test.ts).
-    const java = runs.find((r) => r.path === "java");
-    expect(java?.cpuSecondsPerGiB).toBeGreaterThanOrEqual(0);
-    expect(java?.hostCpuMs).toBeGreaterThanOrEqual(0);
+    // A small package may be fetched within one 10 ms clock tick of CPU (curl's often is), so a
+    // reading may be 0: each is a number, never that CPU was seen (the tree sum has its own test).
+    for (const run of runs) expect(Number.isFinite(run.cpuMs)).toBe(true);
+    for (const run of runs.filter((r) => r.path === "module" || r.path === "java")) {
+      expect(Number.isFinite(run.hostCpuMs)).toBe(true);
+    }
     expect(report.allSha256Match).toBe(true);
   });
 
@@ -58,7 +60,6 @@ describe("a small bench run", () => {
     expect(slow?.runs.map((r) => r.path)).toEqual(["curl", "module"]);
     // Another package size than the main runs': each is checked against its own server's package.
     for (const run of slow?.runs ?? []) expect(run.sha256Matches).toBe(true);
-    expect(slow?.runs.find((r) => r.path === "module")?.hostCpuMs).toBeGreaterThan(0);
     expect(slow?.renders.sha256Matches).toBe(true);
     expect(slow?.renders.renders).toBeGreaterThan(0);
   });
@@ -103,6 +104,13 @@ describe("a small bench run", () => {
       expect(table).toContain(`| ${figure.name} `);
       expect(figure.measured).not.toMatch(/NaN|Infinity/);
     }
+    // Each CPU ratio ("s/GiB (browser … / host …), R× curl's") is a number, or "n/a" where a
+    // reading was under one clock tick.
+    const ratios = report.figures.flatMap((f) =>
+      [...f.measured.matchAll(/\), (\S+)× curl's/g)].map((m) => m[1]),
+    );
+    expect(ratios).toHaveLength(3);
+    for (const ratio of ratios) expect(ratio).toMatch(/^(\d+\.\d\d|n\/a)$/);
     expect(report.figures.filter((f) => f.holds !== undefined).map((f) => f.name)).toEqual([
       "SHA-256 of every download",
       "renders, unthrottled download",
@@ -130,6 +138,31 @@ describe("a small bench run", () => {
     "download from a server sending 50 MB/s, 100 KB every 2 ms",
   ];
 
+  /**
+   * The run's report at a size that is judged, its parts not run at once, with every path's CPU
+   * reading (ms, of each download) and speed (MB/s) chosen.
+   */
+  const judgedReport = (
+    cpuMs: Record<DownloadPath, number>,
+    speed: Record<DownloadPath, number> = { curl: 100, node: 100, module: 100, java: 100 },
+  ): Omit<BenchReport, "figures"> => {
+    const size = TARGETS.speedJudgedFromBytes;
+    const chosen = (run: DownloadRun): DownloadRun => ({
+      ...run,
+      megabytesPerSecond: speed[run.path],
+      cpuMs: cpuMs[run.path],
+      cpuSecondsPerGiB: cpuMs[run.path] / 1000 / (size / 2 ** 30),
+      ...(run.hostCpuMs === undefined ? {} : { hostCpuMs: cpuMs[run.path] / 2 }),
+    });
+    return {
+      ...report,
+      package: { ...report.package, size },
+      options: { ...report.options, parallel: false, throttled: { ...report.options.throttled, size } },
+      throughput: { runs: report.throughput.runs.map(chosen), medianMegabytesPerSecond: speed },
+      throttled: report.throttled.map((t) => ({ ...t, runs: t.runs.map(chosen) })),
+    };
+  };
+
   it("judges no speed or CPU figure from packages this small, and each from a package large enough", () => {
     const speed = (of: Omit<BenchReport, "figures">) =>
       figures(of).filter((f) => SPEED_FIGURES.includes(f.name));
@@ -137,20 +170,49 @@ describe("a small bench run", () => {
       expect(figure.holds).toBeUndefined();
       expect(figure.target).toContain(NOT_JUDGED);
     }
-    const large = TARGETS.speedJudgedFromBytes;
-    const judged = speed({
-      ...report,
-      package: { ...report.package, size: large },
-      options: {
-        ...report.options,
-        parallel: false,
-        throttled: { ...report.options.throttled, size: large },
-      },
-    });
+    const judged = speed(judgedReport({ curl: 1000, node: 1000, module: 1500, java: 1500 }));
     expect(judged.map((f) => f.name)).toEqual(SPEED_FIGURES);
     for (const figure of judged) {
-      expect(typeof figure.holds).toBe("boolean");
+      expect(figure.holds).toBe(true);
       expect(figure.target).not.toContain(NOT_JUDGED);
+    }
+  });
+
+  // The figures that hold the module's CPU against curl's: the dev host's, the Java core's, the throttled server's.
+  const CPU_FIGURES = SPEED_FIGURES.slice(1);
+  const SLOW = { curl: 100, node: 100, module: 50, java: 50 };
+
+  // A download can take less CPU than one clock tick (curl's of a small package often does): a
+  // ratio to such a reading would be Infinity, or 0, and would judge.
+  it.each([
+    ["curl's 0 ms", "n/a×", [undefined, undefined, undefined], { curl: 0, module: 1500 }, undefined],
+    ["curl's under a tick", "n/a×", [undefined, undefined, undefined], { curl: 9, module: 1500 }, undefined],
+    [
+      "the module's under a tick",
+      "n/a×",
+      [undefined, undefined, undefined],
+      { curl: 1000, module: 9 },
+      undefined,
+    ],
+    [
+      "curl's under a tick, the module slow",
+      "n/a×",
+      [undefined, false, false],
+      { curl: 5, module: 1500 },
+      SLOW,
+    ],
+    ["one tick each", "1.00×", [true, true, true], { curl: 10, module: 10 }, undefined],
+    ["within the target", "2.00×", [true, true, true], { curl: 1000, module: 2000 }, undefined],
+    ["past the target", "2.50×", [false, false, false], { curl: 1000, module: 2500 }, undefined],
+  ])("a CPU ratio with %s prints %s and judges %j", (_, text, holds, cpu, speed) => {
+    const judged = figures(
+      judgedReport({ curl: cpu.curl, node: 1000, module: cpu.module, java: cpu.module }, speed),
+    ).filter((f) => CPU_FIGURES.includes(f.name));
+    expect(judged.map((f) => f.name)).toEqual(CPU_FIGURES);
+    expect(judged.map((f) => f.holds)).toEqual(holds);
+    for (const figure of judged) {
+      expect(figure.measured).toContain(`${text} curl's`);
+      expect(figure.target.includes(NOT_JUDGED_UNDER_A_TICK)).toBe(figure.holds === undefined);
     }
   });
 

@@ -1,11 +1,11 @@
-import { type ChildProcessWithoutNullStreams, execFileSync, spawn } from "node:child_process";
+import { type ChildProcessWithoutNullStreams, spawn } from "node:child_process";
 import { once } from "node:events";
+import { join } from "node:path";
 import { createInterface } from "node:readline";
+import { inject } from "vitest";
 import type { Notice } from "../../devhost/bridge/hostProcess.ts";
 import type { BridgePort } from "../../src/platform/core/bridgeClient.ts";
 
-/** Where scripts/hostJvm.sh puts the compiled core and the JVM test host. */
-const CLASSES = "android/build/jvm/main";
 const JSON_JAR = "/usr/share/java/com.android.json.jar";
 const MAIN = "com.kalvoran.module.jvmhost.Main";
 
@@ -43,13 +43,19 @@ export interface JavaHost {
   close(): Promise<void>;
 }
 
-let compiled = false;
+/**
+ * The compiled core and JVM host: built once per test run by its global setup
+ * (tests/support/javaBuildSetup.ts), into a folder no other run or file deletes.
+ */
+function classes(): string {
+  const build = inject("javaBuild");
+  if (!build) throw new Error("no Java build: vitest.config.ts's global setup makes it");
+  return join(build, "main");
+}
 
-/** Compiles the core and the JVM host once per test process. */
-function compile(): void {
-  if (compiled) return;
-  execFileSync("bash", ["scripts/hostJvm.sh", "--compile"], { stdio: ["ignore", "ignore", "inherit"] });
-  compiled = true;
+/** The command line that starts the JVM host, for a dev host's --host-process. */
+export function javaHostCommand(): string {
+  return `java -cp ${classes()}:${JSON_JAR} ${MAIN}`;
 }
 
 /** The command line that starts the JVM host, for a dev host's --host-process (compiled first). */
@@ -73,10 +79,9 @@ function flags(options: JavaHostOptions): string[] {
 }
 
 export async function startJavaHost(options: JavaHostOptions = {}): Promise<JavaHost> {
-  compile();
   const child: ChildProcessWithoutNullStreams = spawn(
     "java",
-    ["-cp", `${CLASSES}:${JSON_JAR}`, MAIN, ...flags(options)],
+    ["-cp", `${classes()}:${JSON_JAR}`, MAIN, ...flags(options)],
     { stdio: ["pipe", "pipe", "pipe"] },
   );
   child.stderr.setEncoding("utf8");
