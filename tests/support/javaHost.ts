@@ -58,12 +58,6 @@ export function javaHostCommand(): string {
   return `java -cp ${classes()}:${JSON_JAR} ${MAIN}`;
 }
 
-/** The command line that starts the JVM host, for a dev host's --host-process (compiled first). */
-export function javaHostCommand(): string {
-  compile();
-  return `java -cp ${CLASSES}:${JSON_JAR} ${MAIN}`;
-}
-
 function flags(options: JavaHostOptions): string[] {
   const named: [string, string | number | undefined][] = [
     ["--url", options.url],
