@@ -19,7 +19,7 @@ public final class PackageCheck {
 
     /** What one check found. */
     public static final class Verdict {
-        /** Null when the file passed; else why not, in a few words, with both digests when they differ. */
+        /** Null when the file passed; else why not, in a few words, with the expected and the found digest. */
         public final String reason;
         public final long size;
         /** The file's SHA-256 (lower-case hex). */
@@ -59,14 +59,15 @@ public final class PackageCheck {
         long size = file.size();
         String sha256 = sha256(file);
         boolean zip = isCompleteZip(file);
-        String reason = null;
-        if (expected != null && !expected.equals(sha256)) {
-            reason = "not the package: its SHA-256 is " + sha256 + ", the package's is " + expected;
-        }
+        String problem = null;
+        if (expected != null && !expected.equals(sha256)) problem = "not the package";
         if (!zip) {
             String notZip = "not a complete ZIP archive (no end-of-central-directory record, or its central directory is not where it says)";
-            reason = reason == null ? notZip : reason + "; " + notZip;
+            problem = problem == null ? notZip : problem + ", " + notZip;
         }
+        // Both digests in the reason, as the dev host's log line has them: the game's log can tell a wrong file from a cut one.
+        String reason = problem == null ? null
+                : problem + ": expected SHA-256 " + (expected == null ? "unknown" : expected) + ", found " + sha256;
         return new Verdict(reason, size, sha256, expected, zip);
     }
 

@@ -111,7 +111,7 @@ class InstallGateTest {
         new java.util.Random(3).nextBytes(random);
         String[][] cases = {
             // {what, the file's bytes' name, the digest the game knows, the reason's start}
-            {"another digest", "real", expected, "not the package: its SHA-256 is "},
+            {"another digest", "real", expected, "not the package: expected SHA-256 " + expected + ", found "},
             {"no digest known, not a ZIP", "random", null, "not a complete ZIP archive"},
             {"no digest known, a ZIP cut short", "cut", null, "not a complete ZIP archive"},
         };
@@ -121,10 +121,9 @@ class InstallGateTest {
             call(install(c[2], null), file.toString());
             String rejected = next();
             assertTrue(rejected.startsWith("rejected " + file + ": " + c[3]), c[0] + ": " + rejected);
-            if (c[2] != null) {
-                String found = PackageCheckTest.hex(MessageDigest.getInstance("SHA-256").digest(bytes));
-                assertTrue(rejected.contains(found) && rejected.contains(c[2]), c[0] + ": both digests in " + rejected);
-            }
+            String found = PackageCheckTest.hex(MessageDigest.getInstance("SHA-256").digest(bytes));
+            assertTrue(rejected.endsWith("expected SHA-256 " + (c[2] == null ? "unknown" : c[2]) + ", found " + found),
+                    c[0] + ": both digests in " + rejected);
             // The game is told once the file is gone, and the module is reopened after that.
             assertEquals("reopen update/download", next(), c[0]);
             assertFalse(Files.exists(file), c[0]);

@@ -110,13 +110,14 @@ class PackageCheckTest {
             assertTrue(PackageCheck.check(channel, digest.toUpperCase()).passed());
             String other = "0".repeat(64);
             PackageCheck.Verdict wrong = PackageCheck.check(channel, other);
-            assertEquals("not the package: its SHA-256 is " + digest + ", the package's is " + other, wrong.reason);
+            assertEquals("not the package: expected SHA-256 " + other + ", found " + digest, wrong.reason);
             assertEquals(real.length, wrong.size);
         }
         Path cut = Files.write(dir.resolve("cut.apk"), Arrays.copyOf(real, real.length - 1));
         try (FileChannel channel = FileChannel.open(cut, StandardOpenOption.READ)) {
             PackageCheck.Verdict verdict = PackageCheck.check(channel, null);
             assertTrue(verdict.reason.startsWith("not a complete ZIP archive"), verdict.reason);
+            assertTrue(verdict.reason.endsWith(": expected SHA-256 unknown, found " + verdict.sha256), verdict.reason);
         }
     }
 
