@@ -1,5 +1,5 @@
 import { type Figure, judged, TARGETS } from "./figures.ts";
-import { cpuSplit } from "./rateFigures.ts";
+import { cpuSplit, cpuVsCurlText } from "./rateFigures.ts";
 import type { BenchReport } from "./runBench.ts";
 
 /**
@@ -16,7 +16,7 @@ export function javaFigure(report: Omit<BenchReport, "figures">): Figure {
     measured:
       `${speed.java.toFixed(0)} MB/s, ${ratio.toFixed(2)}× curl; ` +
       `CPU ${cpu.module.toFixed(2)} s/GiB (browser ${cpu.browser.toFixed(2)} / host ${cpu.host.toFixed(2)}), ` +
-      `${cpuRatio.toFixed(2)}× curl's ${cpu.curl.toFixed(2)}`,
+      cpuVsCurlText(cpu.module, cpu.curl),
     ...judged(
       report,
       report.package.size,

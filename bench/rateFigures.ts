@@ -34,12 +34,22 @@ export function cpuSplit(
   };
 }
 
+/**
+ * "2.40× curl's 2.10"; without a ratio when curl's CPU came to less than one /proc tick (a small
+ * package on a loaded machine reads 0.00 there), rather than "Infinity×".
+ */
+export function cpuVsCurlText(module: number, curl: number): string {
+  return curl > 0
+    ? `${(module / curl).toFixed(2)}× curl's ${curl.toFixed(2)}`
+    : "curl's under one CPU tick: no ratio";
+}
+
 /** "5.1 s/GiB (browser 2.9 / host 2.2), 2.4× curl's 2.1; 2.0 round trips/s, 2.0 frames/s" */
 export function cpuText(cpu: CpuSplit, renders: RenderRun): string {
   const framesPerSecond = renders.ms > 0 ? renders.renders / (renders.ms / 1000) : 0;
   return (
     `CPU ${cpu.module.toFixed(2)} s/GiB (browser ${cpu.browser.toFixed(2)} / host ${cpu.host.toFixed(2)}), ` +
-    `${(cpu.module / cpu.curl).toFixed(2)}× curl's ${cpu.curl.toFixed(2)}; ` +
+    `${cpuVsCurlText(cpu.module, cpu.curl)}; ` +
     `${cpu.roundTripsPerSecond.toFixed(1)} round trips/s, ${framesPerSecond.toFixed(1)} frames/s`
   );
 }

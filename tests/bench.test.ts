@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { figures, NOT_JUDGED, TARGETS } from "../bench/figures.ts";
 import { FIRST_FRAME_PAGES, type MemoryRun } from "../bench/pageMeasures.ts";
+import { cpuVsCurlText } from "../bench/rateFigures.ts";
 import { type BenchReport, median, runBench } from "../bench/runBench.ts";
 import { renderTable } from "../bench/table.ts";
 
@@ -182,5 +183,15 @@ describe("median", () => {
     [[], Number.NaN],
   ])("of %j is %d", (values, expected) => {
     expect(median(values)).toBe(expected);
+  });
+});
+
+describe("a CPU figure against curl's", () => {
+  // curl's CPU for a small package on a loaded machine can come to less than one /proc tick: 0.00.
+  it.each([
+    [5.1, 2.1, "2.43× curl's 2.10"],
+    [5.1, 0, "curl's under one CPU tick: no ratio"],
+  ])("of %d against %d reads %s", (module, curl, text) => {
+    expect(cpuVsCurlText(module, curl)).toBe(text);
   });
 });
