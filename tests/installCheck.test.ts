@@ -39,7 +39,7 @@ function makeZip(path: string, { entries = 0, comment = "" } = {}): void {
 async function openAndInstall(r: Rig): Promise<CountedView> {
   const view = r.view();
   await view.initUI();
-  await expect.poll(() => r.dialogs(), { timeout: 15_000 }).toEqual(["版本升级"]);
+  await expect.poll(() => r.dialogs()).toEqual(["版本升级"]);
   const before = r.devHost.installs.length;
   openDialogs()[0]?.press("确定");
   await expect.poll(() => r.devHost.installs.length).toBe(before + 1);

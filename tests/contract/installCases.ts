@@ -21,7 +21,7 @@ export const installCases: Case[] = [
       expect(
         value(await host.call("channel.invoke", "download_helper", "inastallApp", path)),
       ).toBeUndefined();
-      await expect.poll(() => host.reopens(), { timeout: 10_000 }).toEqual(["update/download"]);
+      await expect.poll(() => host.reopens()).toEqual(["update/download"]);
       expect(existsSync(path)).toBe(false);
       expect(existsSync(`${path}.validator`)).toBe(false);
       expect(host.handedOver()).toEqual([]);
@@ -35,7 +35,7 @@ export const installCases: Case[] = [
       const answer = await get(host, host.packageUrl);
       await appendAll(host, answer.response, path, host.packages.size);
       value(await host.call("channel.invoke", "download_helper", "inastallApp", path));
-      await expect.poll(() => host.handedOver(), { timeout: 10_000 }).toEqual([path]);
+      await expect.poll(() => host.handedOver()).toEqual([path]);
       expect((await readFile(path)).equals(host.packages.bytes())).toBe(true);
       expect(host.reopens()).toEqual(["update/download"]);
     },
