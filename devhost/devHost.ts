@@ -7,7 +7,7 @@ import { join, resolve } from "node:path";
 import { channelAnswers } from "./app/channelAnswers.ts";
 import { HostApp } from "./app/hostApp.ts";
 import { type HostSystem, hostOps } from "./app/hostOps.ts";
-import { checkInstall, describeInstall, type InstallCheck } from "./app/installCheck.ts";
+import { checkInstall, describeInstall, type InstallCheck, REOPEN_ROUTE } from "./app/installCheck.ts";
 import { checkPackageUrl } from "./app/packageUrlCheck.ts";
 import { relayedHost, relayFlags } from "./app/relayedHost.ts";
 import { BridgeServer } from "./bridge/bridgeServer.ts";
@@ -45,6 +45,8 @@ export interface DevHost {
   readonly packageFile: string;
   /** Every install request, with the host's verdict on the file. */
   readonly installs: readonly InstallCheck[];
+  /** The routes the host reopened the module on (after removing a package that failed its check). */
+  readonly reopens: readonly string[];
   /** Resolves once the `url` option has been checked (and any warning logged). */
   readonly urlChecked: Promise<void>;
   /** The newest log lines (a ring); a run of identical lines is one entry, "line ×N". */
@@ -66,6 +68,8 @@ export const DEFAULT_SIZE = 32 * 1024 * 1024;
 
 /** Starts the dev host: it serves the module and plays the Android host app over the bridge. */
 export async function startDevHost(options: DevHostOptions = {}): Promise<DevHost> {
+  // First: a size the sample package cannot have leaves nothing behind.
+  const packages = new PackageServer(options.size ?? DEFAULT_SIZE, options.rate ?? DEFAULT_RATE);
   // A sandbox the dev host made for itself goes away with it; one that was named stays.
   const ownDataDir = options.dataDir === undefined;
   const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), "kalvoran-devhost-")));
@@ -93,7 +97,6 @@ export async function startDevHost(options: DevHostOptions = {}): Promise<DevHos
   });
   let systemBarRequests = 0;
 
-  const packages = new PackageServer(options.size ?? DEFAULT_SIZE, options.rate ?? DEFAULT_RATE);
   packages.gzip = options.gzip ?? false;
   const received = new RateMeter();
   let growing: { path: string; total: number | undefined } | undefined;
@@ -111,6 +114,7 @@ export async function startDevHost(options: DevHostOptions = {}): Promise<DevHos
     options.pace,
   );
   const installs: InstallCheck[] = [];
+  const reopens: string[] = [];
   const packageUrl = (): string => `${origin()}${PACKAGE_PATH}`;
   // The install check compares only with a package the host knows; any other is described.
   const expected = (): { size?: number; sha256: string } | undefined => {
@@ -141,6 +145,8 @@ export async function startDevHost(options: DevHostOptions = {}): Promise<DevHos
         const check = await checkInstall(temporaryFiles, path, expected());
         keepNewest(installs, check);
         say(describeInstall(check));
+        // The file and its validator are gone: the module, opened again, downloads afresh.
+        if (check.removed) reopen(REOPEN_ROUTE);
       },
       appName: () => options.appName ?? "Kalvoran",
       privacyUrl: () => options.privacyUrl ?? `${origin()}/privacy`,
@@ -152,6 +158,16 @@ export async function startDevHost(options: DevHostOptions = {}): Promise<DevHos
     }),
     say,
   );
+
+  /**
+   * Opens the module again on a route, as the page's Reopen button does: the dev host page whose
+   * module holds the bridge reloads its frame on that route (a client without a page is not told).
+   */
+  const reopen = (route: string): void => {
+    keepNewest(reopens, route);
+    say(`host: module reopened on ${route}`);
+    controls.tellWhere((page) => bridge.heldBy(page), { type: "reopen", route });
+  };
 
   const system: HostSystem = {
     hideSystemBars: () => {
@@ -169,7 +185,13 @@ export async function startDevHost(options: DevHostOptions = {}): Promise<DevHos
   const relayed =
     options.hostProcess === undefined
       ? undefined
-      : relayedHost(options.hostProcess, { toPage: (text) => bridge.toPage(text), host, system, log: say });
+      : relayedHost(options.hostProcess, {
+          toPage: (text) => bridge.toPage(text),
+          host,
+          system,
+          log: say,
+          reopen,
+        });
   const bridge = new BridgeServer(relayed ?? ops, http, {
     log: say,
     called: (op, args) =>
@@ -233,6 +255,9 @@ export async function startDevHost(options: DevHostOptions = {}): Promise<DevHos
       dataDir,
       stallTimeoutMs: options.stallTimeoutMs ?? STALL_TIMEOUT_MS,
       pace: options.pace,
+      // The built-in package's digest is not passed: it changes with a re-published build, and
+      // the dev host compares every file the process hands over with the package it serves now.
+      sha256: options.sha256?.toLowerCase(),
     });
     try {
       const { exited: ended } = await relayed.start(flags);
@@ -279,6 +304,7 @@ export async function startDevHost(options: DevHostOptions = {}): Promise<DevHos
     packageUrl: packageUrl(),
     packageFile: join(temporaryDir, PACKAGE_FILE),
     installs,
+    reopens,
     urlChecked,
     log: log.lines,
     exited,

@@ -246,3 +246,4 @@ describe("median", () => {
     expect(median(values)).toBe(expected);
   });
 });
+

@@ -3,8 +3,12 @@ import type { Pace } from "../http/heldBody.ts";
 import type { HostApp } from "./hostApp.ts";
 import type { HostSystem } from "./hostOps.ts";
 
-/** The channel methods that make the game act (the rest ask it something, and the process answers those). */
-const ACTIONS: ReadonlySet<string> = new Set(["inastallApp", "openWebview", "clickOK", "closeFlutter"]);
+/**
+ * The channel methods that make the game act (the rest ask it something, and the process answers
+ * those). "inastallApp" is not among them: the process checks the file first, and says "install"
+ * for one its game's installer gets.
+ */
+const ACTIONS: ReadonlySet<string> = new Set(["openWebview", "clickOK", "closeFlutter"]);
 
 /** What the relayed host is told of the dev host's own settings. */
 export interface RelaySettings {
@@ -14,6 +18,8 @@ export interface RelaySettings {
   dataDir: string;
   stallTimeoutMs: number;
   pace: Pace | undefined;
+  /** The package's SHA-256, when the developer gave it. */
+  sha256?: string | undefined;
 }
 
 /**
@@ -28,7 +34,15 @@ export function relayedHost(
     host,
     system,
     log,
-  }: { toPage: (text: string) => void; host: HostApp; system: HostSystem; log: (line: string) => void },
+    reopen,
+  }: {
+    toPage: (text: string) => void;
+    host: HostApp;
+    system: HostSystem;
+    log: (line: string) => void;
+    /** The dev host opens the module again on a route, as its page's Reopen does. */
+    reopen: (route: string) => void;
+  },
 ): HostProcess {
   return new HostProcess(command, {
     toPage,
@@ -39,6 +53,11 @@ export function relayedHost(
       else if (notice.notice === "exit") system.exit(notice.status);
       else if (notice.notice === "call" && ACTIONS.has(notice.method))
         void host.handle(notice.channel, notice.method, notice.argument ?? undefined);
+      // The dev host checks what the process hands over too, against the package it serves now.
+      else if (notice.notice === "install") void host.handle("download_helper", "inastallApp", notice.path);
+      else if (notice.notice === "installRejected")
+        log(`host process: install check FAILED: ${notice.reason}; removed ${notice.path} and its validator`);
+      else if (notice.notice === "reopen") reopen(notice.route);
     },
   });
 }
@@ -52,6 +71,7 @@ export function relayFlags(settings: RelaySettings): string[] {
     ["--privacy-url", settings.privacyUrl],
     ["--data-dir", settings.dataDir],
     ["--stall-timeout", String(settings.stallTimeoutMs)],
+    ...(settings.sha256 ? [["--sha256", settings.sha256]] : []),
     ...(pace
       ? [
           ["--pace-ms", String(pace.ms)],

@@ -9,7 +9,13 @@ export type Notice =
   | { notice: "exit"; status: number }
   | { notice: "console"; line: string }
   | { notice: "hideSystemBars" }
-  | { notice: "pageGone" };
+  | { notice: "pageGone" }
+  /** A package passed the process's install check and went to its game's installer. */
+  | { notice: "install"; path: string }
+  /** A package failed the process's install check and was removed with its validator. */
+  | { notice: "installRejected"; path: string; reason: string }
+  /** The process's host reopens the module on a route (after a package was removed). */
+  | { notice: "reopen"; route: string };
 
 /** What the host process tells the rest of the dev host. */
 export interface HostProcessEvents {

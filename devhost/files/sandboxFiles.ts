@@ -1,5 +1,5 @@
 import { constants } from "node:fs";
-import { type FileHandle, lstat, mkdir, open } from "node:fs/promises";
+import { type FileHandle, lstat, mkdir, open, unlink } from "node:fs/promises";
 import { BridgeError } from "../../common/bridgeError.ts";
 import type { FileSystem } from "../../common/fileSystem.ts";
 import type { Place, Sandbox } from "./sandbox.ts";
@@ -112,6 +112,11 @@ export class SandboxFiles implements FileSystem {
   /** Opens a regular file to read; the caller closes it. */
   openRead(path: unknown): Promise<FileHandle> {
     return this.#at(path, (place) => openRegular(place, O_RDONLY));
+  }
+
+  /** Removes a file (a link itself, never what it points to; never a directory): the host's install check drops a bad package with it. */
+  remove(path: unknown): Promise<void> {
+    return this.#at(path, (place) => unlink(place.entry()));
   }
 
   async #exists(path: string, kind: "file" | "directory"): Promise<boolean> {

@@ -68,6 +68,12 @@ export class ControlPages {
     for (const control of this.#controls) if (control.page === page) this.#send(control, text);
   }
 
+  /** Sends a message to the dev host pages whose label `wanted` picks (the one whose module holds the bridge). */
+  tellWhere(wanted: (page: string | undefined) => boolean, message: object): void {
+    const text = JSON.stringify(message);
+    for (const control of this.#controls) if (wanted(control.page)) this.#send(control, text);
+  }
+
   #send({ ws }: Control, text: string): void {
     if (ws.readyState !== ws.OPEN) return;
     if (ws.bufferedAmount + Buffer.byteLength(text) > MAX_CONTROL_UNREAD_BYTES) {

@@ -15,6 +15,8 @@ export interface ContractOptions {
   /** Pacing of appendNext. */
   paceMs?: number;
   paceBytes?: number;
+  /** The host is told the built-in package's SHA-256 for its install check (the dev host knows it anyway). */
+  knowsDigest?: boolean;
 }
 
 /** One host behind the bridge, as the contract cases see it. */
@@ -37,6 +39,12 @@ export interface ContractHost {
   installs(): string[];
   /** Every channel call the game's handlers got, as "channel.method(argument)". */
   calls(): string[];
+  /** The paths of the packages that passed the install check and went to the installer. */
+  handedOver(): string[];
+  /** What the host said of each package its install check removed. */
+  rejections(): string[];
+  /** The routes the host reopened the module on. */
+  reopens(): string[];
   pressBack(): Promise<boolean>;
   closeModule(): Promise<void>;
   /** Resolves with the status the module ended the process with. */
@@ -109,6 +117,9 @@ async function devContract(options: ContractOptions): Promise<ContractHost> {
     },
     installs: () => devHost.installs.map((i) => i.path ?? ""),
     calls: () => devHost.host.calls.map((c) => shown(c.channel, c.method, c.argument)),
+    handedOver: () => devHost.installs.flatMap((i) => (i.ok === false ? [] : [i.path])),
+    rejections: () => devHost.log.filter((line) => line.startsWith("install check: FAILED")),
+    reopens: () => [...devHost.reopens],
     pressBack: () => devHost.pressBack(),
     closeModule: () => devHost.closeModule(),
     exited: devHost.exited,
@@ -126,6 +137,7 @@ async function javaContract(options: ContractOptions): Promise<ContractHost> {
       appName: "Contract Game",
       privacyUrl: "https://example.com/privacy",
       ...options,
+      ...(options.knowsDigest ? { sha256: server.packages.sha256 } : {}),
     });
   } catch (error) {
     await server.close();
@@ -155,6 +167,9 @@ async function javaContract(options: ContractOptions): Promise<ContractHost> {
       java.notices.flatMap((n) =>
         n.notice === "call" ? [shown(n.channel, n.method, n.argument ?? undefined)] : [],
       ),
+    handedOver: () => java.notices.flatMap((n) => (n.notice === "install" ? [n.path] : [])),
+    rejections: () => java.notices.flatMap((n) => (n.notice === "installRejected" ? [n.reason] : [])),
+    reopens: () => java.notices.flatMap((n) => (n.notice === "reopen" ? [n.route] : [])),
     pressBack: () => java.pressBack(),
     closeModule: async () => {
       await java.closeModule();

@@ -19,6 +19,8 @@ export interface JavaHostOptions {
   stallTimeoutMs?: number;
   paceMs?: number;
   paceBytes?: number;
+  /** The package's SHA-256, for the install check. */
+  sha256?: string;
 }
 
 /** The Android host library's core, running as a process that speaks the bridge as JSON lines. */
@@ -68,6 +70,7 @@ function flags(options: JavaHostOptions): string[] {
     ["--stall-timeout", options.stallTimeoutMs],
     ["--pace-ms", options.paceMs],
     ["--pace-bytes", options.paceBytes],
+    ["--sha256", options.sha256],
   ];
   return named.flatMap(([flag, value]) => (value === undefined ? [] : [flag, String(value)]));
 }

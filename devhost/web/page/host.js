@@ -116,6 +116,10 @@ control?.addEventListener("message", (event) => {
     moduleFrame.hidden = true;
     moduleFrame.src = "about:blank";
     closed.hidden = false;
+  } else if (message.type === "reopen") {
+    // The host opens the module again (its install check removed a bad package): as Reopen does.
+    routeSelect.value = message.route ?? "";
+    open(message.route ?? null);
   } else if (message.type === "webview") {
     webview.hidden = false;
     webview.textContent = `web view: ${message.url}`;

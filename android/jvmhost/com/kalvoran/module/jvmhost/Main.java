@@ -6,6 +6,7 @@ import com.kalvoran.module.core.Game;
 import com.kalvoran.module.core.HostMethod;
 import com.kalvoran.module.core.HostOptions;
 import com.kalvoran.module.core.HostSystem;
+import com.kalvoran.module.core.InstallGate;
 import com.kalvoran.module.core.JvmHttp;
 import java.io.BufferedReader;
 import java.io.File;
@@ -34,7 +35,7 @@ import org.json.JSONObject;
  */
 public final class Main {
     private static final String USAGE = "usage: jvmhost [--url URL] [--app-name TEXT] [--privacy-url URL] "
-            + "[--net-speed TEXT] [--data-dir DIR] [--stall-timeout MS] [--pace-ms MS] [--pace-bytes N]";
+            + "[--net-speed TEXT] [--data-dir DIR] [--stall-timeout MS] [--pace-ms MS] [--pace-bytes N] [--sha256 HEX]";
 
     private final Writer out = new OutputStreamWriter(System.out, StandardCharsets.UTF_8);
     private final ExecutorService main = Executors.newSingleThreadExecutor(r -> {
@@ -74,7 +75,7 @@ public final class Main {
     }
 
     private static Map<String, String> parse(String[] args) {
-        String[] known = {"url", "app-name", "privacy-url", "net-speed", "data-dir", "stall-timeout", "pace-ms", "pace-bytes"};
+        String[] known = {"url", "app-name", "privacy-url", "net-speed", "data-dir", "stall-timeout", "pace-ms", "pace-bytes", "sha256"};
         Map<String, String> flags = new HashMap<>();
         for (int i = 0; i < args.length; i++) {
             String name = args[i].startsWith("--") ? args[i].substring(2) : null;
@@ -88,6 +89,9 @@ public final class Main {
                 } catch (NumberFormatException e) {
                     throw new IllegalArgumentException("bad value for --" + name + ": " + value);
                 }
+            }
+            if (name.equals("sha256") && !value.matches("[0-9a-fA-F]{64}")) {
+                throw new IllegalArgumentException("bad value for --sha256: " + value);
             }
             flags.put(name, value);
         }
@@ -154,8 +158,11 @@ public final class Main {
                 main, options);
     }
 
-    /** The game's answers from the flags; every call the game's handlers get is a notice. */
-    private ChannelTable channels() {
+    /**
+     * The game's answers from the flags; every call the game's handlers get is a notice, and so is
+     * the install check's outcome ("install": handed over; "installRejected" then "reopen").
+     */
+    private ChannelTable channels() throws IOException {
         Game game = new Game() {
             @Override
             public String packageUrl() {
@@ -172,6 +179,17 @@ public final class Main {
             @Override
             public void installApp(String path) {
                 // what a game does with it is the game's; here the path is reported
+                notice(Json.of("notice", "install", "path", path));
+            }
+
+            @Override
+            public String packageSha256() {
+                return flags.get("sha256");
+            }
+
+            @Override
+            public void packageRejected(String path, String reason) {
+                notice(Json.of("notice", "installRejected", "path", path, "reason", reason));
             }
 
             @Override
@@ -193,7 +211,10 @@ public final class Main {
             @Override
             public void refused() {}
         };
-        ChannelTable table = ChannelTable.of(game);
+        // Reopening is the page's: a relay reloads its module frame on the route, a test opens a new port.
+        InstallGate gate = new InstallGate(new File(dataDir, "cache"), main, null,
+                route -> notice(Json.of("notice", "reopen", "route", route)));
+        ChannelTable table = ChannelTable.of(game, gate);
         Map<String, Map<String, HostMethod>> noticed = new HashMap<>();
         String[][] methods = {
             {ChannelTable.DOWNLOAD_HELPER, "getUrl"}, {ChannelTable.DOWNLOAD_HELPER, "getNetSpeed"},

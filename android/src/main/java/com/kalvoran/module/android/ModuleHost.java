@@ -9,6 +9,7 @@ import android.graphics.Color;
 import android.net.Uri;
 import android.os.Handler;
 import android.os.Looper;
+import android.util.Log;
 import android.view.ViewGroup;
 import android.webkit.WebResourceRequest;
 import android.webkit.WebResourceResponse;
@@ -24,6 +25,7 @@ import com.kalvoran.module.core.Bridge;
 import com.kalvoran.module.core.ChannelTable;
 import com.kalvoran.module.core.Game;
 import com.kalvoran.module.core.HostOptions;
+import com.kalvoran.module.core.InstallGate;
 import java.io.IOException;
 
 /**
@@ -44,7 +46,9 @@ public final class ModuleHost {
 
     private final Activity activity;
     private final ViewGroup parent;
-    private final ChannelTable channels;
+    private final Game game;
+    /** Made with the first bridge: the install check needs the cache directory resolved. */
+    private ChannelTable channels;
     private final OnClosed onClosed;
     private final Handler main = new Handler(Looper.getMainLooper());
     private final HostOptions options = new HostOptions();
@@ -55,7 +59,7 @@ public final class ModuleHost {
     public ModuleHost(Activity activity, ViewGroup parent, Game game, OnClosed onClosed) {
         this.activity = activity;
         this.parent = parent;
-        this.channels = ChannelTable.of(game);
+        this.game = game;
         this.onClosed = onClosed;
     }
 
@@ -80,6 +84,19 @@ public final class ModuleHost {
     }
 
     /** Opens the module on a route (ROUTE_DOWNLOAD, ROUTE_PERMISSION; null is the download). */
+    /**
+     * Loads the module again on a route in the WebView shown (a new page, so a new bridge), or
+     * opens it when none is: the install check calls it once it has removed a bad package.
+     */
+    public void reopen(String route) {
+        if (webView == null) open(route);
+        else webView.loadUrl(address(route));
+    }
+
+    private static String address(String route) {
+        return route == null ? PAGE : PAGE + "?route=" + Uri.encode(route);
+    }
+
     @SuppressLint("SetJavaScriptEnabled")
     public void open(String route) {
         if (webView != null || !isSupported()) return;
@@ -109,7 +126,7 @@ public final class ModuleHost {
         parent.addView(view, new ViewGroup.LayoutParams(ViewGroup.LayoutParams.MATCH_PARENT,
                 ViewGroup.LayoutParams.MATCH_PARENT));
         webView = view;
-        view.loadUrl(route == null ? PAGE : PAGE + "?route=" + Uri.encode(route));
+        view.loadUrl(address(route));
     }
 
     private void attachBridge(WebView view) {
@@ -117,6 +134,19 @@ public final class ModuleHost {
         WebMessagePortCompat ours = ports[0];
         Bridge created;
         try {
+            if (channels == null) channels = ChannelTable.of(game, new InstallGate(activity.getCacheDir(), main::post,
+                    file -> PackageInstall.problem(activity, file), new InstallGate.Host() {
+                        @Override
+                        public void reopen(String route) {
+                            ModuleHost.this.reopen(route);
+                        }
+
+                        @Override
+                        public void gameFailed(String path, Exception error) {
+                            // After the call's reply: the game's own handler failed, and only the log can say so.
+                            Log.w("Kalvoran", "the game's install handler failed for " + path, error);
+                        }
+                    }));
             created = new Bridge(activity.getCacheDir(), activity.getFilesDir(), channels, new AndroidSystem(activity),
                     // Ports are used on the main thread only; one Handler also keeps the messages in order.
                     text -> main.post(() -> {

@@ -10,13 +10,36 @@ import com.kalvoran.module.core.BridgeException;
 import java.io.File;
 import java.io.IOException;
 
-/** "inastallApp": hands the downloaded package in cacheDir/Download/ to the system installer. */
+/**
+ * "inastallApp": hands the downloaded package in cacheDir/Download/ to the system installer. The
+ * library's install check (InstallGate) has passed it before the game's installApp is called.
+ */
 public final class PackageInstall {
     private PackageInstall() {}
 
     /** The authority of the library's provider, as its manifest declares it. */
     public static String authority(Activity activity) {
         return activity.getPackageName() + ".kalvoran.files";
+    }
+
+    /**
+     * The install check's platform test, run off the main thread after the core's: whether the
+     * system's own package parser reads the file. PackageManager.getPackageArchiveInfo(String, int)
+     * returns the package's PackageInfo, or null when the archive cannot be parsed; the (String, int)
+     * form is the one every API level has (API 1), undeprecated again in API 34, and flags 0 asks
+     * for nothing beyond the manifest's basics. Read on developer.android.com:
+     * sdk/api_diff/34/changes/android.content.pm.PackageManager ("PackageInfo
+     * getPackageArchiveInfo(String, int) Change from deprecated to undeprecated"), and the
+     * (String, PackageInfoFlags) form's flags class "Added in API level 33"
+     * (reference/android/content/pm/PackageManager.PackageInfoFlags); the nullable return as the
+     * reference's own text states it, in its .NET binding's copy (learn.microsoft.com,
+     * PackageManager.GetPackageArchiveInfo: "PackageInfo?").
+     */
+    static String problem(Activity activity, File file) {
+        if (activity.getPackageManager().getPackageArchiveInfo(file.getPath(), 0) == null) {
+            return "the system's package parser cannot read it (getPackageArchiveInfo returned null)";
+        }
+        return null;
     }
 
     public static void start(Activity activity, String path) throws BridgeException, IOException {

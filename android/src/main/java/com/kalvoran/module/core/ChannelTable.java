@@ -20,15 +20,33 @@ public final class ChannelTable {
         this.channels = channels;
     }
 
-    /** The module's two channels, answered by the game. */
+    /**
+     * The module's two channels, answered by the game, with the host's install check in front of
+     * "inastallApp": the game's installApp gets only a file that passed it (InstallGate).
+     */
+    public static ChannelTable of(Game game, InstallGate gate) {
+        return table(game, argument -> {
+            gate.handOver(argument, game);
+            return null;
+        });
+    }
+
+    /**
+     * The module's two channels, answered by the game, without the install check: installApp gets
+     * every path as the module names it (a test, or a host that checks the file itself).
+     */
     public static ChannelTable of(Game game) {
-        Map<String, HostMethod> download = new HashMap<>();
-        download.put("getUrl", argument -> game.packageUrl());
-        download.put("getNetSpeed", argument -> game.netSpeed());
-        download.put(INSTALL_METHOD, argument -> {
+        return table(game, argument -> {
             game.installApp(argument);
             return null;
         });
+    }
+
+    private static ChannelTable table(Game game, HostMethod install) {
+        Map<String, HostMethod> download = new HashMap<>();
+        download.put("getUrl", argument -> game.packageUrl());
+        download.put("getNetSpeed", argument -> game.netSpeed());
+        download.put(INSTALL_METHOD, install);
         Map<String, HostMethod> permission = new HashMap<>();
         permission.put("getAppName", argument -> game.appName());
         permission.put("getAppPrivacyUrl", argument -> game.privacyUrl());

@@ -28,4 +28,20 @@ public interface Game {
 
     /** "closeFlutter": the player refused; the game takes over (often it ends). */
     void refused() throws Exception;
+
+    /**
+     * The update package's SHA-256 (hex), when the game knows it (e.g. from its update server's
+     * answer beside the URL): before the install hand-over the host compares the file with it.
+     * Null, the default: not compared (the file must still be a readable archive).
+     */
+    default String packageSha256() throws Exception {
+        return null;
+    }
+
+    /**
+     * Told when the host removed a downloaded package that failed its check, with the reason (both
+     * digests when they differ), before any installer saw it; the module is then reopened on the
+     * download, which starts afresh. For the game's own log or analytics; nothing needs doing.
+     */
+    default void packageRejected(String path, String reason) throws Exception {}
 }
