@@ -246,4 +246,3 @@ describe("median", () => {
     expect(median(values)).toBe(expected);
   });
 });
-
