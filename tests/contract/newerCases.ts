@@ -2,7 +2,7 @@ import { readFile, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { expect } from "vitest";
 import { PACE_BYTES, PACE_MS } from "../../devhost/http/heldBody.ts";
-import { type Case, code, get, identity, MIB, ownServer, value } from "./contractCase.ts";
+import { appendAll, type Case, code, get, identity, MIB, ownServer, value } from "./contractCase.ts";
 import { expectPackage, FileAppends, lengthNow } from "./fileAppends.ts";
 
 /** The newer points: the limit of a body, pacing, answers that come after the page has gone. */
@@ -85,6 +85,20 @@ export const newerCases: Case[] = [
       },
     }),
   ),
+  {
+    name: "http.appendNext: unpaced, each reply follows the write it counts, at the full rate",
+    // Each call replies after its first write, so every reply closely follows a write: a host whose
+    // writes trail its replies is read short at many of them, even on a disk this process cannot
+    // slow down (the Java host's).
+    options: { size: 24 * MIB, paceMs: 0 },
+    async run(host) {
+      const path = join(host.temporaryDir, "unpaced.apk");
+      const answer = await get(host, host.packageUrl);
+      const counts = await appendAll(host, answer.response, path, host.packages.size);
+      expect(counts.length).toBeGreaterThan(1);
+      expectPackage(host, path);
+    },
+  },
   {
     name: "http.appendNext: paced, bytes are written as they arrive, and the end replies at once",
     options: { paceMs: 60_000 },

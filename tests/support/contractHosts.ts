@@ -1,10 +1,9 @@
-import { type FileHandle, open } from "node:fs/promises";
-import { setTimeout as sleep } from "node:timers/promises";
 import type { Answer, ReplyMessage } from "../../common/bridgeProtocol.ts";
 import { type DevHost, startDevHost } from "../../devhost/devHost.ts";
 import { PACE_BYTES, PACE_MS } from "../../devhost/http/heldBody.ts";
 import type { PackageServer } from "../../devhost/packages/packageServer.ts";
 import { BridgeClient } from "../../src/platform/core/bridgeClient.ts";
+import { slowDisk } from "../contract/slowDisk.ts";
 import { openSocket, socketPort } from "./bridge.ts";
 import { type JavaHost, startJavaHost } from "./javaHost.ts";
 
@@ -73,55 +72,25 @@ function raw(bridge: BridgeClient): ContractHost["call"] {
   return (op, ...args) => answer(op, ...args);
 }
 
-/**
- * How late every write through a file handle of this process starts while a dev host runs here:
- * its disk is slow, as a phone's flash can be. A host that replies before its write has landed
- * then replies while that write still waits, however busy the machine (its reply takes well under
- * a millisecond to arrive), and the case reads the file short at that reply; without the delay
- * the write runs on a thread of the pool at once and mostly lands before the reply is read. A host
- * that waits for its writes is only slower.
- */
-export const WRITE_DELAY_MS = 50;
-
-let slowed = 0;
-let restoreDisk: (() => void) | undefined;
-
-/** Makes this process's file handle writes slow, until the returned function is called. */
-async function slowDisk(): Promise<() => void> {
-  if (slowed++ === 0) {
-    const probe = await open(process.execPath, "r");
-    const handles = Object.getPrototypeOf(probe) as FileHandle;
-    await probe.close();
-    const { write, writev } = handles;
-    const late = <A extends unknown[], R>(real: (this: FileHandle, ...args: A) => Promise<R>) =>
-      async function (this: FileHandle, ...args: A): Promise<R> {
-        await sleep(WRITE_DELAY_MS);
-        return real.apply(this, args);
-      };
-    Object.assign(handles, { write: late(write), writev: late(writev) });
-    restoreDisk = () => Object.assign(handles, { write, writev });
-  }
-  let done = false;
-  return () => {
-    if (done) return;
-    done = true;
-    if (--slowed === 0) restoreDisk?.();
-  };
-}
-
 async function devContract(options: ContractOptions): Promise<ContractHost> {
   const fastDisk = await slowDisk();
-  const devHost: DevHost = await startDevHost({
-    port: 0,
-    size: options.size ?? 256 * 1024,
-    rate: options.rate ?? 0,
-    ...(options.stallTimeoutMs === undefined ? {} : { stallTimeoutMs: options.stallTimeoutMs }),
-    ...(options.paceMs === undefined && options.paceBytes === undefined
-      ? {}
-      : { pace: { ms: options.paceMs ?? PACE_MS, bytes: options.paceBytes ?? PACE_BYTES } }),
-    appName: "Contract Game",
-    privacyUrl: "https://example.com/privacy",
-  });
+  let devHost: DevHost;
+  try {
+    devHost = await startDevHost({
+      port: 0,
+      size: options.size ?? 256 * 1024,
+      rate: options.rate ?? 0,
+      ...(options.stallTimeoutMs === undefined ? {} : { stallTimeoutMs: options.stallTimeoutMs }),
+      ...(options.paceMs === undefined && options.paceBytes === undefined
+        ? {}
+        : { pace: { ms: options.paceMs ?? PACE_MS, bytes: options.paceBytes ?? PACE_BYTES } }),
+      appName: "Contract Game",
+      privacyUrl: "https://example.com/privacy",
+    });
+  } catch (error) {
+    fastDisk();
+    throw error;
+  }
   const socket = openSocket(devHost);
   const bridge = new BridgeClient();
   bridge.connect(socketPort(socket));
