@@ -3,6 +3,7 @@ import { createServer, type IncomingHttpHeaders, type Server, type ServerRespons
 import type { AddressInfo, Socket } from "node:net";
 import type { Answer } from "../../common/bridgeProtocol.ts";
 import type { ContractHost, ContractOptions, HostName } from "../support/contractHosts.ts";
+import { FileAppends } from "./fileAppends.ts";
 
 /** One point of the bridge contract, run against each host. */
 export interface Case {
@@ -51,24 +52,31 @@ export async function ownServer(
   };
 }
 
-/** Appends until a call fails or the body ends; that last answer. */
-export async function untilFailure(host: ContractHost, response: number, path: string): Promise<Answer> {
+/** Appends until a call fails or the body ends, the file read at every reply; that last answer. */
+export async function untilFailure(
+  host: ContractHost,
+  response: number,
+  path: string,
+  limit = 64 * MIB,
+  appends = new FileAppends(host, path),
+): Promise<Answer> {
   for (;;) {
-    const next = await host.call("http.appendNext", response, path, 64 * MIB);
+    const next = await appends.next(response, limit);
     if (!next.ok || next.value === null) return next;
   }
 }
 
-/** Appends a whole body to a file, chunk by chunk, with the package's limit. */
+/** Appends a whole body to a file, chunk by chunk, the file read at every reply; the counts. */
 export async function appendAll(
   host: ContractHost,
   response: number,
   path: string,
   limit: number,
+  appends = new FileAppends(host, path),
 ): Promise<number[]> {
   const counts: number[] = [];
   for (;;) {
-    const bytes = value(await host.call("http.appendNext", response, path, limit));
+    const bytes = value(await appends.next(response, limit));
     if (bytes === null) return counts;
     counts.push(bytes as number);
   }

@@ -1,4 +1,3 @@
-import { createHash } from "node:crypto";
 import { once } from "node:events";
 import { mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
 import type { IncomingHttpHeaders } from "node:http";
@@ -19,6 +18,7 @@ import {
   untilFailure,
   value,
 } from "./contractCase.ts";
+import { expectPackage, FileAppends } from "./fileAppends.ts";
 
 /** HTTP on the host against real servers on 127.0.0.1. */
 export const httpCases: Case[] = [
@@ -32,10 +32,7 @@ export const httpCases: Case[] = [
       expect(answer.status).toBe(200);
       const counts = await appendAll(host, answer.response, path, host.packages.size);
       expect(counts.reduce((a, b) => a + b, 0)).toBe(host.packages.size);
-      const sha = createHash("sha256")
-        .update(await readFile(path))
-        .digest("hex");
-      expect(sha).toBe(host.packages.sha256);
+      expectPackage(host, path);
       expect(code(await host.call("http.appendNext", answer.response, path, host.packages.size))).toBe(
         "httpUnknownResponse",
       );
@@ -95,7 +92,7 @@ export const httpCases: Case[] = [
         expect(answer.headers.some(([name]) => name.toLowerCase() === "content-encoding")).toBe(false);
         const path = join(host.temporaryDir, "identity.apk");
         await appendAll(host, answer.response, path, host.packages.size);
-        expect((await readFile(path)).equals(host.packages.bytes())).toBe(true);
+        expectPackage(host, path);
       } finally {
         await own.close();
       }
@@ -143,7 +140,7 @@ export const httpCases: Case[] = [
       ]);
       const path = join(host.temporaryDir, "tail.apk");
       await appendAll(host, holds.response, path, host.packages.size - 100);
-      expect((await readFile(path)).equals(host.packages.bytes(100))).toBe(true);
+      expectPackage(host, path, 100);
       const changed = await get(host, host.packageUrl, {
         ...identity,
         range: "bytes=100-",
@@ -228,13 +225,14 @@ export const httpCases: Case[] = [
     async run(host) {
       const { packages } = host;
       const path = join(host.temporaryDir, "cancelled.apk");
+      const appends = new FileAppends(host, path);
       const first = await get(host, host.packageUrl);
-      value(await host.call("http.appendNext", first.response, path, packages.size));
+      value(await appends.next(first.response, packages.size));
       expect(code(await host.call("http.cancel", first.response))).toBe("ok");
       await expect.poll(() => packages.requests[0]?.abandoned).toBe(true);
       expect(code(await host.call("http.cancel", first.response))).toBe("httpUnknownResponse");
       const second = await get(host, host.packageUrl);
-      value(await host.call("http.appendNext", second.response, path, packages.size));
+      value(await appends.next(second.response, packages.size));
       await host.pageGone();
       await expect.poll(() => packages.requests[1]?.abandoned).toBe(true);
       expect(packages.requests[1]?.sent).toBeLessThan(packages.size);
@@ -259,7 +257,7 @@ export const httpCases: Case[] = [
       ).toBe("outsideSandbox");
       const path = join(host.temporaryDir, "after-refusal.apk");
       await appendAll(host, answer.response, path, host.packages.size);
-      expect((await readFile(path)).equals(host.packages.bytes())).toBe(true);
+      expectPackage(host, path);
       // A failed write is no refusal: it ends the body.
       const second = await get(host, host.packageUrl);
       expect(

@@ -1,8 +1,9 @@
 import { readFile, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { expect } from "vitest";
-import type { Answer } from "../../common/bridgeProtocol.ts";
+import { PACE_BYTES, PACE_MS } from "../../devhost/http/heldBody.ts";
 import { appendAll, type Case, code, get, identity, MIB, ownServer, value } from "./contractCase.ts";
+import { expectPackage, FileAppends, lengthNow } from "./fileAppends.ts";
 
 /** The newer points: the limit of a body, pacing, answers that come after the page has gone. */
 export const newerCases: Case[] = [
@@ -19,33 +20,83 @@ export const newerCases: Case[] = [
     },
   },
   {
-    name: "http.appendNext: a body longer than the limit is httpPastEnd, nothing past the limit is written, the body released",
-    options: { size: 4 * MIB, rate: 4 * MIB },
+    name: "http.appendNext: a body longer than the limit: what was written is counted first, then httpPastEnd; nothing past the limit is written, the body released",
+    // A call waits a minute for more, so the first part is written within the call that meets the limit.
+    options: { paceMs: 60_000 },
+    differs: {
+      "java host":
+        "the call that meets the limit fails with httpPastEnd at once, and what it had written is on disk uncounted",
+    },
     async run(host) {
-      const path = join(host.temporaryDir, "past-end.apk");
-      const limit = MIB;
-      const answer = await get(host, host.packageUrl);
-      let last: Answer;
-      do last = await host.call("http.appendNext", answer.response, path, limit);
-      while (last.ok && last.value !== null);
-      expect(code(last)).toBe("httpPastEnd");
-      expect((await stat(path)).size).toBeLessThanOrEqual(limit);
-      await expect.poll(() => host.packages.requests[0]?.abandoned).toBe(true);
-      expect(code(await host.call("http.appendNext", answer.response, path, limit))).toBe(
-        "httpUnknownResponse",
-      );
+      const limit = 1_000_000;
+      let more: () => void = () => {};
+      const own = await ownServer((_path, _headers, response) => {
+        response.writeHead(200, { "content-length": "1200000" });
+        response.write(Buffer.alloc(400_000, 0x61));
+        more = () => response.end(Buffer.alloc(800_000, 0x62));
+      });
+      try {
+        const path = join(host.temporaryDir, "past-end.apk");
+        const appends = new FileAppends(host, path);
+        const answer = await get(host, own.url("/long-1.apk"));
+        const first = appends.next(answer.response, limit);
+        await expect.poll(() => lengthNow(path)).toBe(400_000);
+        more();
+        const counted = value(await first) as number;
+        expect(counted).toBeGreaterThanOrEqual(400_000);
+        expect(counted).toBeLessThanOrEqual(limit);
+        expect(code(await appends.next(answer.response, limit))).toBe("httpPastEnd");
+        await expect.poll(() => own.sockets.size).toBe(0);
+        expect(code(await host.call("http.appendNext", answer.response, path, limit))).toBe(
+          "httpUnknownResponse",
+        );
+      } finally {
+        await own.close();
+      }
     },
   },
+  // The pacing as it ships: a throttled body (about two seconds, in bursts of 50 KiB every 50 ms)
+  // gets its replies by time, a fast one by size.
+  ...(
+    [
+      ["a throttled body, by time", { size: 2 * MIB, rate: MIB }],
+      ["a fast body, by size", { size: 2 * PACE_BYTES + 5 * MIB }],
+    ] as const
+  ).map(
+    ([label, options]): Case => ({
+      name: `http.appendNext: paced (${label}), a reply holds PACE_BYTES or comes PACE_MS after its call, unless the body ended`,
+      options,
+      async run(host) {
+        const path = join(host.temporaryDir, "paced.apk");
+        const appends = new FileAppends(host, path);
+        const answer = await get(host, host.packageUrl);
+        const replies: { bytes: number; ms: number }[] = [];
+        for (;;) {
+          const asked = performance.now();
+          const bytes = value(await appends.next(answer.response, host.packages.size));
+          if (bytes === null) break;
+          replies.push({ bytes: bytes as number, ms: performance.now() - asked });
+        }
+        // The host's clock starts after the call left and it replies after its deadline, so the
+        // time seen here is never less; the last reply may be the body's end, due at once.
+        const early = replies.slice(0, -1).filter((r) => r.bytes < PACE_BYTES && r.ms < PACE_MS);
+        expect(early).toEqual([]);
+        expectPackage(host, path);
+      },
+    }),
+  ),
   {
-    name: "http.appendNext: paced, a reply holds at least PACE_BYTES unless the body ended",
-    // The server sends about 100 KiB at a time: unpaced, a reply would hold one such piece.
-    options: { size: MIB, rate: 2 * MIB, paceMs: 60_000, paceBytes: 256 * 1024 },
+    name: "http.appendNext: unpaced, each reply follows the write it counts, at the full rate",
+    // Each call replies after its first write, so every reply closely follows a write: a host whose
+    // writes trail its replies is read short at many of them, even on a disk this process cannot
+    // slow down (the Java host's).
+    options: { size: 24 * MIB, paceMs: 0 },
     async run(host) {
-      const path = join(host.temporaryDir, "paced.apk");
+      const path = join(host.temporaryDir, "unpaced.apk");
       const answer = await get(host, host.packageUrl);
       const counts = await appendAll(host, answer.response, path, host.packages.size);
-      expect(counts.slice(0, -1).every((n) => n >= 256 * 1024)).toBe(true);
-      expect(counts.reduce((a, b) => a + b, 0)).toBe(host.packages.size);
+      expect(counts.length).toBeGreaterThan(1);
+      expectPackage(host, path);
     },
   },
   {
@@ -60,9 +111,10 @@ export const newerCases: Case[] = [
       });
       try {
         const path = join(host.temporaryDir, "arriving.txt");
+        const appends = new FileAppends(host, path);
         const answer = await get(host, own.url("/a-1.apk"));
         let replied = false;
-        const pending = host.call("http.appendNext", answer.response, path, 6).then((a) => {
+        const pending = appends.next(answer.response, 6).then((a) => {
           replied = true;
           return a;
         });
@@ -78,7 +130,7 @@ export const newerCases: Case[] = [
         expect(replied).toBe(false);
         finish();
         expect(value(await pending)).toBe(6);
-        expect(value(await host.call("http.appendNext", answer.response, path, 6))).toBe(null);
+        expect(value(await appends.next(answer.response, 6))).toBe(null);
         expect(await readFile(path, "utf8")).toBe("abcdef");
       } finally {
         await own.close();
