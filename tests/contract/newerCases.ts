@@ -23,10 +23,6 @@ export const newerCases: Case[] = [
     name: "http.appendNext: a body longer than the limit: what was written is counted first, then httpPastEnd; nothing past the limit is written, the body released",
     // A call waits a minute for more, so the first part is written within the call that meets the limit.
     options: { paceMs: 60_000 },
-    differs: {
-      "java host":
-        "the call that meets the limit fails with httpPastEnd at once, and what it had written is on disk uncounted",
-    },
     async run(host) {
       const limit = 1_000_000;
       let more: () => void = () => {};

@@ -85,10 +85,13 @@ final class HeldBody {
                 long bytes = 0;
                 for (ByteBuffer piece : pieces) bytes += piece.remaining();
                 if (appended + bytes > limit) {
-                    release();
                     // Worded as the dev host words it: the page shows it as its console line.
-                    throw new BridgeException("httpPastEnd", "the body goes on past the package's end ("
+                    BridgeException pastEnd = new BridgeException("httpPastEnd", "the body goes on past the package's end ("
                             + (appended + bytes) + " bytes where " + limit + " were asked)");
+                    failAndRelease(pastEnd);
+                    // What this call wrote is on disk: it is counted first, the next call hears the error.
+                    if (written > 0) return written;
+                    throw pastEnd;
                 }
                 try {
                     while (pieces[pieces.length - 1].hasRemaining()) file.write(pieces);
@@ -248,6 +251,17 @@ final class HeldBody {
         } finally {
             lock.unlock();
         }
+    }
+
+    /** Ends the body with `failure` (told to the next call), and closes its connection. */
+    private void failAndRelease(BridgeException failure) {
+        lock.lock();
+        try {
+            if (this.failure == null) this.failure = failure;
+        } finally {
+            lock.unlock();
+        }
+        release();
     }
 
     /** Closes the connection: a blocked read ends, and the server sees the body go. */

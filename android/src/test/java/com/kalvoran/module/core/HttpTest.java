@@ -108,7 +108,9 @@ class HttpTest {
             server.send("abc");
             while (!Files.exists(Path.of(path)) || Files.size(Path.of(path)) < 3) Thread.sleep(5);
             server.send("de");
-            assertEquals("httpPastEnd", TestBridge.code(t.replyTo(first)));
+            // What the call wrote before the limit is counted first; the next call hears why it ended.
+            assertEquals(3L, Json.integer(t.replyTo(first).opt("value")));
+            assertEquals("httpPastEnd", TestBridge.code(t.call("http.appendNext", response, path, 4)));
             assertEquals("abc", Files.readString(Path.of(path)));
             // The server goes on sending until the host closes the connection.
             try {
