@@ -179,11 +179,7 @@ describe("when the host process goes", () => {
     const server = await silentServer();
     try {
       const pidFile = join(temp, "java.pid");
-      devHost = await startDevHost({
-        port: 0,
-        url: server.url,
-        hostProcess: `echo $$ > ${pidFile}; exec ${JVM}`,
-      });
+      devHost = await startDevHost({ port: 0, hostProcess: `echo $$ > ${pidFile}; exec ${JVM}` });
       const socket = openSocket(devHost);
       const bridge = new BridgeClient();
       bridge.connect(socketPort(socket));

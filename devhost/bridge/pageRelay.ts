@@ -1,5 +1,5 @@
 import type { RawData } from "ws";
-import type { BridgeEvents } from "./bridgeServer.ts";
+import type { BridgeOp } from "../../common/bridgeProtocol.ts";
 import type { HostProcess } from "./hostProcess.ts";
 import { errorReply, isOp, isRecord, textOf } from "./messages.ts";
 import type { PageConnection } from "./pageConnection.ts";
@@ -15,7 +15,7 @@ export function relayFromPage(
   page: PageConnection,
   data: RawData,
   isBinary: boolean,
-  events: Pick<BridgeEvents, "log" | "called">,
+  events: { log(line: string): void; called(op: BridgeOp, args: readonly unknown[]): void },
 ): void {
   if (isBinary) {
     page.reply(errorReply(null, "badMessage", "every message is a JSON text"));
