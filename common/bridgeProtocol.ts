@@ -109,7 +109,15 @@ export interface EventReplyMessage {
   handled: boolean;
 }
 
-export type HostMessage = ReplyMessage | EventMessage;
+/**
+ * Host → page: the bridge has closed; nothing more will come, and every call still waiting fails.
+ * A relay says so when its own connection to the host ends (a page's port gives no close signal).
+ */
+export interface ClosedMessage {
+  type: "closed";
+}
+
+export type HostMessage = ReplyMessage | EventMessage | ClosedMessage;
 
 /** Error codes of the HTTP operations. */
 export const HTTP_ERRORS = {

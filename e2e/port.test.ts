@@ -202,6 +202,48 @@ test.describe("ports the module must not take", () => {
     });
   }
 
+  test("from no window, into a module at the top that a stranger's frame opened and then removed", async ({
+    page,
+    context,
+    sites,
+    ports,
+  }) => {
+    // What the module saw of the port's message, and how many messages it had posted on any port
+    // once the marker that follows that message arrived: a port it took has its waiting calls.
+    await context.addInitScript(() => {
+      const seen = window as unknown as { portPosts: number; strangerSeen: Record<string, unknown> };
+      seen.portPosts = 0;
+      seen.strangerSeen = {};
+      const prototype = MessagePort.prototype as unknown as { postMessage: (...args: unknown[]) => void };
+      const post = prototype.postMessage;
+      prototype.postMessage = function (this: MessagePort, ...args: unknown[]) {
+        seen.portPosts++;
+        post.apply(this, args);
+      };
+      window.addEventListener("message", (event) => {
+        if (event.data === "kalvoran-bridge")
+          Object.assign(seen.strangerSeen, {
+            noSource: event.source === null,
+            noOpener: window.opener === null,
+          });
+        if (event.data === "stranger-marker") seen.strangerSeen.portPosts = seen.portPosts;
+      });
+    });
+    const opened = context.waitForEvent("page");
+    const address = moduleAt(sites.own, "update/download");
+    // Another site (localhost is not 127.0.0.1's site): its frame's messages cross processes.
+    const strangerSite = sites.other.replace("127.0.0.1", "localhost");
+    await page.goto(`${strangerSite}/opener.html?module=${encodeURIComponent(address)}`);
+    const module = await opened;
+    await module.waitForLoadState("load");
+    expect(await module.evaluate(() => window.opener !== null)).toBe(true);
+    await page.evaluate(() => (window as unknown as { strike: () => void }).strike());
+    await expect
+      .poll(() => module.evaluate(() => (window as unknown as { strangerSeen: unknown }).strangerSeen))
+      .toEqual({ noSource: true, noOpener: true, portPosts: 0 });
+    expect(ports.messages.get("stranger")).toBeUndefined();
+  });
+
   test("a second port from the parent: every call goes on the first", async ({ page, sites, ports }) => {
     await openHost(page, sites.own, [["host", moduleAt(sites.own, "permission/description")]], { ports: 2 });
     const module = page.frameLocator('iframe[name="host"]');

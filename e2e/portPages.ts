@@ -105,6 +105,54 @@ function strangerScript(): void {
   });
 }
 
+/**
+ * A stranger's page that has a frame of its own open the module at the top (`module`: its
+ * address), so that the module's opener is that frame. On the page's `strike()`, the frame posts
+ * the module a port of this page's (named "stranger") and then the text "stranger-marker", and
+ * is removed at once: the module's opener is then gone, and the port's message has no window.
+ */
+function openerScript(): void {
+  const bindings = window as unknown as Bindings;
+  const moduleAddress = new URLSearchParams(location.search).get("module") ?? "";
+  const channel = new MessageChannel();
+  channel.port1.onmessage = async (event) => {
+    const reply = await bindings.portMessage("stranger", String(event.data));
+    if (reply !== null) channel.port1.postMessage(reply);
+  };
+  const frame = document.createElement("iframe");
+  frame.srcdoc = "<!doctype html><title>opener</title>";
+  frame.addEventListener(
+    "load",
+    () => {
+      const inner = frame.contentWindow;
+      if (!inner) return;
+      const shared = inner as unknown as { port: MessagePort; gone: () => void; address: string };
+      shared.port = channel.port2;
+      shared.address = moduleAddress;
+      shared.gone = () => frame.remove();
+      // Run in the frame's own realm, so that the frame, not this page, opens and posts.
+      const script = inner.document.createElement("script");
+      script.textContent = `(${frameScript.toString()})();`;
+      inner.document.body.append(script);
+    },
+    { once: true },
+  );
+  document.body.append(frame);
+  (window as unknown as { strike: () => void }).strike = () =>
+    frame.contentWindow?.postMessage("strike", "*");
+
+  function frameScript(): void {
+    const self = window as unknown as { port: MessagePort; gone: () => void; address: string };
+    const opened = window.open(self.address);
+    window.addEventListener("message", (event) => {
+      if (event.data !== "strike" || !opened) return;
+      opened.postMessage("kalvoran-bridge", "*", [self.port]);
+      opened.postMessage("stranger-marker", "*");
+      self.gone();
+    });
+  }
+}
+
 const page = (title: string, script: () => void): string =>
   `<!doctype html><html><head><meta charset="utf-8"><title>${title}</title>` +
   "<style>iframe { width: 393px; height: 851px; border: 0; }</style></head>" +
@@ -114,4 +162,5 @@ const page = (title: string, script: () => void): string =>
 export const PORT_PAGES: Readonly<Record<string, string>> = {
   "host.html": page("host", hostScript),
   "stranger.html": page("stranger", strangerScript),
+  "opener.html": page("opener", openerScript),
 };

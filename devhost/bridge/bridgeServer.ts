@@ -7,6 +7,7 @@ import type { HostHttp, HttpSession } from "../http/hostHttp.ts";
 import { HostProcess } from "./hostProcess.ts";
 import { asBridgeError, bytesOf, cutText, errorReply, isOp, isRecord, textOf } from "./messages.ts";
 import { PageConnection } from "./pageConnection.ts";
+import { relayFromPage } from "./pageRelay.ts";
 
 /** What a handler knows of the page that called it. */
 export interface CallContext {
@@ -32,6 +33,10 @@ export const MAX_PENDING = 64;
  * yet read. More calls are answered "busy" at once.
  */
 export const MAX_IN_FLIGHT_BYTES = 4 * 1024 * 1024;
+
+/** The close code and reason a module page's connection gets when the host process behind it has gone. */
+const HOST_GONE_CODE = 1011;
+const HOST_GONE_REASON = "the host process has ended";
 
 /** The one operation that is a line to log rather than work to wait for: it takes its own path. */
 const CONSOLE_OP: BridgeOp = "system.console";
@@ -88,8 +93,10 @@ export class BridgeServer {
     private readonly http: HostHttp,
     private readonly events: BridgeEvents,
   ) {
-    if (host instanceof HostProcess) this.#process = host;
-    else this.#handlers = host;
+    if (host instanceof HostProcess) {
+      this.#process = host;
+      host.onEnded((why) => this.#hostGone(why));
+    } else this.#handlers = host;
   }
 
   /** A message the host process made for the page goes to the page connected now, if any. */
@@ -128,8 +135,14 @@ export class BridgeServer {
         pending: { count: 0, bytes: 0 },
       };
       this.#current = connection;
+      if (this.#process?.gone) {
+        // Nobody is left to answer: the page is told at once, and its calls fail.
+        ws.close(HOST_GONE_CODE, HOST_GONE_REASON);
+        this.#drop(connection);
+        return;
+      }
       ws.on("message", (data, isBinary) => {
-        if (this.#process) this.#relay(this.#process, connection, data, isBinary);
+        if (this.#process) relayFromPage(this.#process, connection.page, data, isBinary, this.events);
         else if (this.#handlers) void this.#receive(this.#handlers, connection, data, isBinary);
       });
       ws.on("close", () => this.#drop(connection));
@@ -166,34 +179,13 @@ export class BridgeServer {
     this.events.log("host: module page gone");
   }
 
-  /** Hands a page's message to the host process unchanged; the process answers it. */
-  #relay(process: HostProcess, connection: Connection, data: RawData, isBinary: boolean): void {
-    if (isBinary) {
-      connection.page.reply(errorReply(null, "badMessage", "every message is a JSON text"));
-      return;
-    }
-    const text = textOf(data);
-    let message: unknown;
-    try {
-      message = JSON.parse(text);
-    } catch {
-      // Not JSON: the process says so in its own reply.
-    }
-    if (isRecord(message)) {
-      // Host actions are the host's own: a page that sends one is not heard.
-      if (message.type === "host") {
-        this.events.log("host: a host action sent by the module page was dropped");
-        return;
-      }
-      if (
-        message.type === "call" &&
-        typeof message.op === "string" &&
-        isOp(message.op) &&
-        Array.isArray(message.args)
-      )
-        this.events.called(message.op, message.args);
-    }
-    process.fromPage(text);
+  /** The host process has ended: the page's connection closes, so the page fails its waiting calls. */
+  #hostGone(why: string): void {
+    const current = this.#current;
+    if (!current) return;
+    this.events.log(`host: the module page's bridge is closed: the host process ${why}`);
+    this.#drop(current);
+    current.page.ws.close(HOST_GONE_CODE, HOST_GONE_REASON);
   }
 
   async #receive(

@@ -1,5 +1,5 @@
 import { type ChildProcessWithoutNullStreams, spawn } from "node:child_process";
-import { createInterface } from "node:readline";
+import { MAX_HOST_LINE_BYTES, readLines } from "./hostLines.ts";
 
 /** A line the host process writes for the dev host, never for the page. */
 export type Notice =
@@ -25,6 +25,9 @@ export interface HostProcessEvents {
   log(line: string): void;
 }
 
+/** How long a closing process may take to end once its input has closed; then its group is killed. */
+export const CLOSE_GRACE_MS = 3000;
+
 /**
  * Another host of the bridge in a process of its own (the Android library's core on the JVM):
  * the page's messages go to its stdin and its messages to the page come from its stdout, one
@@ -32,7 +35,11 @@ export interface HostProcessEvents {
  */
 export class HostProcess {
   #child: ChildProcessWithoutNullStreams | undefined;
+  /** Why the process is being ended by the dev host, if it is. */
+  #ending: string | undefined;
+  #gone = false;
   readonly #events = new Map<"back" | "close", ((handled: boolean) => void)[]>();
+  readonly #endListeners: ((why: string) => void)[] = [];
 
   /** `command`: a shell command line of the developer's; nothing runs before `start`. */
   constructor(
@@ -40,16 +47,32 @@ export class HostProcess {
     private readonly events: HostProcessEvents,
   ) {}
 
+  /** Whether the process has ended (or was never started). */
+  get gone(): boolean {
+    return this.#gone || this.#child === undefined;
+  }
+
+  /** Hears, once, that the process has ended, and why. */
+  onEnded(listener: (why: string) => void): void {
+    this.#endListeners.push(listener);
+  }
+
   /**
    * Starts the process with `flags` appended as arguments of their own; resolves once it is ready,
    * with its exit status to come.
    */
   start(flags: readonly string[]): Promise<{ exited: Promise<number> }> {
     const { events } = this;
+    // A group of its own, killed as one: the command may be a shell or script in front of the
+    // host, and ending only the `sh` would leave the host itself running.
     const child = spawn("sh", ["-c", `${this.command} "$@"`, "sh", ...flags], {
       stdio: ["pipe", "pipe", "pipe"],
+      detached: true,
     });
     this.#child = child;
+    // However the dev host ends (its own exit, a crash), the group goes with it.
+    const killOnExit = (): void => this.#killGroup();
+    process.on("exit", killOnExit);
     child.stdin.on("error", () => {});
     let ready: () => void = () => {};
     let failed: (error: Error) => void = () => {};
@@ -59,34 +82,51 @@ export class HostProcess {
     });
     const exited = new Promise<number>((resolve) => {
       child.on("exit", (code, signal) => {
-        failed(new Error(`the host process ended before it was ready (${signal ?? code})`));
+        this.#gone = true;
+        // What the command started besides the host ends with it.
+        this.#killGroup();
+        process.off("exit", killOnExit);
+        const status = `${signal ?? code}`;
+        failed(new Error(`the host process ended before it was ready (${this.#ending ?? status})`));
         for (const waiting of this.#events.values()) for (const done of waiting.splice(0)) done(false);
+        const why = this.#ending ?? `ended with status ${status}`;
+        for (const listener of this.#endListeners.splice(0)) listener(why);
         resolve(code ?? 1);
       });
     });
     child.on("error", (error) => failed(error));
-    createInterface({ input: child.stderr }).on("line", (line) => events.log(`host process: ${line}`));
-    createInterface({ input: child.stdout }).on("line", (line) => {
-      const notice = noticeOf(line);
-      if (notice === undefined) {
-        events.toPage(line);
-        return;
-      }
-      if (notice.notice === "ready") ready();
-      if (notice.notice === "event") this.#events.get(notice.event)?.shift()?.(notice.handled);
-      events.notice(notice);
-    });
+    const tooLong = (stream: string) => (): void =>
+      this.#end(`wrote a line longer than ${MAX_HOST_LINE_BYTES} bytes on its ${stream}`);
+    readLines(child.stderr, (line) => events.log(`host process: ${line}`), tooLong("stderr"));
+    readLines(
+      child.stdout,
+      (line) => {
+        if (this.#ending !== undefined) return;
+        const notice = noticeOf(line);
+        if (notice === undefined) {
+          events.toPage(line);
+          return;
+        }
+        if (notice.notice === "ready") ready();
+        if (notice.notice === "event") this.#events.get(notice.event)?.shift()?.(notice.handled);
+        events.notice(notice);
+      },
+      tooLong("stdout"),
+    );
     return started.then(() => ({ exited }));
   }
 
-  /** One message of the page, unchanged but for line breaks (JSON allows them only as white space). */
+  /**
+   * One message of the page (a JSON text), unchanged but for line breaks: in a JSON text they
+   * can only be white space between its tokens.
+   */
   fromPage(text: string): void {
-    this.#child?.stdin.write(`${text.replace(/[\r\n\u2028\u2029]/g, " ")}\n`);
+    if (!this.gone) this.#child?.stdin.write(`${text.replace(/[\r\n]/g, " ")}\n`);
   }
 
   /** The host presses back or closes the module; resolves with whether the page handled it. */
   sendEvent(event: "back" | "close"): Promise<boolean> {
-    if (!this.#child || this.#child.exitCode !== null) return Promise.resolve(false);
+    if (this.gone || this.#ending !== undefined) return Promise.resolve(false);
     return new Promise((resolve) => {
       const waiting = this.#events.get(event) ?? [];
       waiting.push(resolve);
@@ -100,18 +140,42 @@ export class HostProcess {
     this.#action("pageGone");
   }
 
-  /** Ends the process: its input closes, and past 3 s it is killed. */
+  /**
+   * Ends the process: its input closes, and once it has ended (or CLOSE_GRACE_MS have passed)
+   * its whole process group is killed. Resolves once the process has gone.
+   */
   async close(): Promise<void> {
     const child = this.#child;
-    if (!child || child.exitCode !== null || child.signalCode !== null) return;
+    if (!child || this.#gone) return;
     const ended = new Promise<boolean>((r) => child.once("exit", () => r(true)));
     child.stdin.end();
-    const timer = new Promise<boolean>((r) => setTimeout(() => r(false), 3000).unref());
-    if (!(await Promise.race([ended, timer]))) child.kill();
+    const timer = new Promise<boolean>((r) => setTimeout(() => r(false), CLOSE_GRACE_MS).unref());
+    if (await Promise.race([ended, timer])) return;
+    this.#ending ??= "closed by the dev host";
+    this.#killGroup();
+    await ended;
+  }
+
+  /** Ends the process at once, for `why`; the page's connection follows it. */
+  #end(why: string): void {
+    if (this.#ending !== undefined || this.#gone) return;
+    this.#ending = why;
+    this.events.log(`host: the host process ${why}: ended`);
+    this.#killGroup();
+  }
+
+  #killGroup(): void {
+    const pid = this.#child?.pid;
+    if (pid === undefined) return;
+    try {
+      process.kill(-pid, "SIGKILL");
+    } catch {
+      // The group has gone already.
+    }
   }
 
   #action(action: "back" | "close" | "pageGone"): void {
-    this.#child?.stdin.write(`${JSON.stringify({ type: "host", action })}\n`);
+    if (!this.gone) this.#child?.stdin.write(`${JSON.stringify({ type: "host", action })}\n`);
   }
 }
 

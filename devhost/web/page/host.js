@@ -55,10 +55,18 @@ function connectModule() {
   const channel = new MessageChannel();
   const target = moduleFrame.contentWindow;
   const socket = new WebSocket(withSecret("/bridge", route === null ? {} : { route }));
+  let given = false;
   socket.addEventListener("open", () => {
     target.postMessage("kalvoran-bridge", location.origin, [channel.port2]);
+    given = true;
   });
   socket.addEventListener("message", (event) => channel.port1.postMessage(event.data));
+  // The module's end of a port hears nothing when this end goes: it is told that the bridge has
+  // closed (the dev host dropped the connection, its host process ended), so its calls fail now.
+  socket.addEventListener("close", () => {
+    if (!given) return;
+    channel.port1.postMessage(JSON.stringify({ type: "closed" }));
+  });
   channel.port1.onmessage = (event) => {
     if (socket.readyState === WebSocket.OPEN) socket.send(event.data);
   };

@@ -7,17 +7,20 @@ import type { BridgePort } from "../core/bridgeClient.ts";
  * its parent window of the page's own origin; at the top (an app's WebView), the app itself,
  * whose messages come from no window. A page that another page opened is not an app's: a message
  * from no window there may be a stranger's, posted from a frame it then removed, and is ignored.
- * Any other message, and any later port, is ignored.
+ * Any other message, and any later port, is ignored. Call it as the page loads.
  */
 export function hostPort(win: Window = window): Promise<BridgePort> {
   return new Promise((resolve) => {
     const framed = win.parent !== win;
+    // Decided now, once: a stranger can empty `opener` later by removing the frame that opened
+    // this page, and then post its own port from no window.
+    const fromApp = !framed && win.opener === null;
     const listener = (event: MessageEvent): void => {
       const port = event.ports[0];
       if (event.data !== PORT_MESSAGE || !port) return;
       const fromHost = framed
         ? event.source === win.parent && event.origin === win.location.origin
-        : event.source === null && win.opener === null;
+        : fromApp && event.source === null;
       if (!fromHost) return;
       win.removeEventListener("message", listener);
       resolve(textPort(port));

@@ -14,7 +14,10 @@ export interface BridgePort {
   postMessage(text: string): void;
   /** Sets who receives the host's messages. */
   onMessage(listener: (data: unknown) => void): void;
-  /** Sets who hears that the host has gone; a page's port gives no such signal, Node's adapter does. */
+  /**
+   * Sets who hears that the host has gone; a page's port gives no such signal (a relay posts a
+   * "closed" message on it instead), Node's adapter does.
+   */
   onClose?(listener: () => void): void;
 }
 
@@ -85,6 +88,10 @@ export class BridgeClient {
     } catch {
       return;
     }
+    if (message.type === "closed") {
+      this.#fail();
+      return;
+    }
     if (message.type === "event") {
       let handled = false;
       try {
@@ -101,6 +108,7 @@ export class BridgeClient {
     pending?.resolve(message);
   }
 
+  /** The bridge has gone: every waiting call fails now, and every later one at once. */
   #fail(): void {
     this.#closed = true;
     const pending = [...this.#pending.values()];

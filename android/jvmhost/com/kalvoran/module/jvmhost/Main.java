@@ -8,6 +8,7 @@ import com.kalvoran.module.core.HostOptions;
 import com.kalvoran.module.core.HostSystem;
 import com.kalvoran.module.core.InstallGate;
 import com.kalvoran.module.core.JvmHttp;
+import com.kalvoran.module.core.StrictJson;
 import java.io.BufferedReader;
 import java.io.File;
 import java.io.IOException;
@@ -233,15 +234,15 @@ public final class Main {
         return ChannelTable.ofMethods(noticed);
     }
 
-    /** The action of a host line, or null for a page message. */
+    /**
+     * The action of a host line, or null for a page message. Read strictly, as the relay's
+     * JSON.parse reads the line: the relay forwards only the page's objects whose type is not
+     * "host", so no text of the page's is a host line here, whatever follows or precedes it.
+     */
     private static String hostAction(String line) {
         if (!line.contains("\"host\"")) return null;
-        try {
-            JSONObject o = new JSONObject(line);
-            return "host".equals(o.opt("type")) ? o.optString("action", "") : null;
-        } catch (JSONException e) {
-            return null;
-        }
+        JSONObject o = StrictJson.object(line);
+        return o != null && "host".equals(o.opt("type")) ? o.optString("action", "") : null;
     }
 
     private synchronized void send(String text) {

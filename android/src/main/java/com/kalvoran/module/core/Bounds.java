@@ -9,7 +9,7 @@ public final class Bounds {
 
     /** Largest message text taken from the page (UTF-8 bytes); every real message is small. */
     public static final int MAX_MESSAGE_BYTES = 1024 * 1024;
-    /** Calls waiting for their replies; more are answered "busy" at once. */
+    /** Calls waiting for their replies; more are answered "busy" at once (console lines are not counted). */
     public static final int MAX_PENDING = 64;
     /** Bytes of the calls waiting for their replies; more calls are answered "busy" at once. */
     public static final long MAX_IN_FLIGHT_BYTES = 4L * 1024 * 1024;
@@ -33,6 +33,8 @@ public final class Bounds {
     public static final int MAX_LINKS = 40;
     /** Longest console line handed on (UTF-8 bytes); the rest is cut. */
     public static final int MAX_LINE_BYTES = 4 * 1024;
+    /** Events the page has left unanswered at once; more count as not handled at once, unsent. */
+    public static final int MAX_PENDING_EVENTS = 16;
     /** How long the host waits for the page's reply to an event (close, back). */
     public static final long EVENT_REPLY_TIMEOUT_MS = 3_000;
 }

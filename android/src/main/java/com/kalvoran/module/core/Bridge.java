@@ -29,6 +29,8 @@ import org.json.JSONObject;
 public final class Bridge {
     /** The text of the message with which the host hands the page its port. */
     public static final String PORT_MESSAGE = "kalvoran-bridge";
+    /** The one operation that is a line to log rather than work to wait for: it takes its own path. */
+    private static final String CONSOLE_OP = "system.console";
 
     private final String temporary;
     private final String support;
@@ -108,6 +110,10 @@ public final class Bridge {
                 reply(id, fail("badMessage", "unknown operation " + Json.shown(op)));
                 return;
             }
+            if (CONSOLE_OP.equals(op)) {
+                console(id, (JSONArray) args);
+                return;
+            }
             synchronized (this) {
                 if (pendingCount >= Bounds.MAX_PENDING) {
                     reply(id, fail("busy", "more than " + Bounds.MAX_PENDING + " calls waiting"));
@@ -127,14 +133,24 @@ public final class Bridge {
         }
     }
 
-    /** Sends the page an event; onReply gets `handled` on the main executor, false if no reply within timeoutMs. */
+    /**
+     * Sends the page an event; onReply gets `handled` on the main executor, false if no reply
+     * within timeoutMs, and false at once, unsent, while MAX_PENDING_EVENTS are unanswered.
+     */
     public void sendEvent(String event, long timeoutMs, Consumer<Boolean> onReply) {
         if (closed.get()) {
             main.execute(() -> onReply.accept(false));
             return;
         }
-        long id = nextEvent.getAndIncrement();
-        events.put(id, onReply);
+        long id;
+        synchronized (events) {
+            if (events.size() >= Bounds.MAX_PENDING_EVENTS) {
+                main.execute(() -> onReply.accept(false));
+                return;
+            }
+            id = nextEvent.getAndIncrement();
+            events.put(id, onReply);
+        }
         outbox.post(Json.object("type", "event", "id", id, "event", event).toString());
         timers.schedule(() -> {
             Consumer<Boolean> waiting = events.remove(id);
@@ -176,7 +192,6 @@ public final class Bridge {
                 return;
             case "channel.invoke":
             case "system.hideSystemBars":
-            case "system.console":
                 main.execute(() -> finish(id, answer(() -> ops.onMain(op, args)), done));
                 return;
             case "system.exit":
@@ -197,6 +212,23 @@ public final class Bridge {
             default:
                 work.execute(() -> finish(id, answer(() -> ops.onWorker(op, args)), done));
         }
+    }
+
+    /**
+     * A console line is cut at once and holds no call's place: however many come, none is
+     * refused, and each waits for the main executor as no more than MAX_LINE_BYTES.
+     */
+    private void console(long id, JSONArray args) {
+        Object line = Json.arg(args, 0);
+        if (!(line instanceof String)) {
+            reply(id, fail("badArgument", "the line must be a text"));
+            return;
+        }
+        String cut = Lines.cut((String) line, Bounds.MAX_LINE_BYTES);
+        main.execute(() -> reply(id, answer(() -> {
+            system.console(cut);
+            return ok();
+        })));
     }
 
     private void finish(long id, JSONObject answer, Runnable done) {

@@ -1,16 +1,27 @@
 package com.kalvoran.module.core;
 
+import org.json.JSONObject;
+
 /**
  * Whether a text is one JSON value by the standard's grammar. org.json as Android ships it is
  * lenient (unquoted names, single quotes, comments, trailing text), and the page's host must
- * refuse what JSON.parse refuses.
+ * refuse what JSON.parse refuses: every text from the page or its relay is read through here.
  */
-final class StrictJson {
+public final class StrictJson {
     private final String s;
     private int i;
 
     private StrictJson(String s) {
         this.s = s;
+    }
+
+    /**
+     * The text's object when the whole text is one JSON object as JSON.parse reads it, else null
+     * (not JSON, trailing text, an array or another value).
+     */
+    public static JSONObject object(String text) {
+        Object value = Json.parse(text);
+        return value instanceof JSONObject ? (JSONObject) value : null;
     }
 
     static boolean isValid(String text) {

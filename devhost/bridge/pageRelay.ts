@@ -1,0 +1,51 @@
+import type { RawData } from "ws";
+import type { BridgeOp } from "../../common/bridgeProtocol.ts";
+import type { HostProcess } from "./hostProcess.ts";
+import { errorReply, isOp, isRecord, textOf } from "./messages.ts";
+import type { PageConnection } from "./pageConnection.ts";
+
+/**
+ * Hands a page's message to the host process unchanged, and only one that JSON.parse reads as
+ * an object whose type is not "host": the process reads its input as strictly, so no text of
+ * the page's can be read there as one of the dev host's own lines. Anything else gets the error
+ * reply the dev host itself would give; the process answers the rest.
+ */
+export function relayFromPage(
+  process: HostProcess,
+  page: PageConnection,
+  data: RawData,
+  isBinary: boolean,
+  events: { log(line: string): void; called(op: BridgeOp, args: readonly unknown[]): void },
+): void {
+  if (isBinary) {
+    page.reply(errorReply(null, "badMessage", "every message is a JSON text"));
+    return;
+  }
+  const text = textOf(data);
+  let message: unknown;
+  try {
+    message = JSON.parse(text);
+  } catch {
+    page.reply(errorReply(null, "badMessage", "message is not JSON"));
+    return;
+  }
+  if (!isRecord(message)) {
+    page.reply(errorReply(null, "badMessage", "message is not an object"));
+    return;
+  }
+  // Host actions are the host's own: a page that sends one is not heard.
+  if (message.type === "host") {
+    events.log("host: a host action sent by the module page was refused");
+    const id = Number.isSafeInteger(message.id) ? (message.id as number) : null;
+    page.reply(errorReply(id, "badMessage", "expected a call with an integer id"));
+    return;
+  }
+  if (
+    message.type === "call" &&
+    typeof message.op === "string" &&
+    isOp(message.op) &&
+    Array.isArray(message.args)
+  )
+    events.called(message.op, message.args);
+  process.fromPage(text);
+}

@@ -1,0 +1,49 @@
+import { createInterface } from "node:readline";
+
+// A host process of a test's own, for the dev host's --host-process: it says it is ready as the
+// JVM host does, then misbehaves as its mode says, so what the relay does about it can be shown.
+// Modes: "flood": on the page's first message, writes without a line break until it is killed;
+// "replies": answers nothing, and on SIGUSR1 sends the page REPLY_MIB replies of 1 MiB each, to
+// ids the page never used. Each ends when its input does.
+const mode = process.argv[2];
+
+const write = (text: string): boolean => process.stdout.write(text);
+write(
+  `${JSON.stringify({ type: "notice", notice: "ready", temporary: "/nowhere", applicationSupport: "/nowhere" })}\n`,
+);
+
+const flood = (): void => {
+  const piece = Buffer.alloc(1024 * 1024, "x");
+  const more = (): void => {
+    while (write(piece.toString("latin1"))) {}
+    process.stdout.once("drain", more);
+  };
+  more();
+};
+
+/** Replies of 1 MiB each, as fast as the dev host takes them. */
+const REPLY_MIB = 48;
+const replies = (): void => {
+  const line = `${JSON.stringify({ type: "reply", id: 1e9, ok: true, value: "x".repeat(1024 * 1024) })}\n`;
+  let left = REPLY_MIB;
+  const more = (): void => {
+    while (left > 0) {
+      left--;
+      if (!write(line)) {
+        process.stdout.once("drain", more);
+        return;
+      }
+    }
+  };
+  more();
+};
+if (mode === "replies") process.on("SIGUSR1", replies);
+
+let first = true;
+createInterface({ input: process.stdin })
+  .on("line", () => {
+    if (!first) return;
+    first = false;
+    if (mode === "flood") flood();
+  })
+  .on("close", () => process.exit(0));
