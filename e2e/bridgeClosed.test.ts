@@ -1,5 +1,3 @@
-import { execFileSync } from "node:child_process";
-import { existsSync } from "node:fs";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import type { AddressInfo } from "node:net";
 import { createServer, type Socket } from "node:net";
@@ -7,15 +5,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Frame } from "@playwright/test";
 import { MAX_UNREAD_BYTES } from "../devhost/bridge/pageConnection.ts";
-import { expect, test } from "./fixtures.ts";
+import { expect, test } from "./javaFixture.ts";
 
 // The dev host's bridge closes under the module in Chromium (the dev host dropped the page's
 // connection, the host process behind it ended): the module's waiting calls fail at once, and
 // the download screen offers its retry, as it does for any failed download.
-
-const MAIN_CLASS = "android/build/jvm/main/com/kalvoran/module/jvmhost/Main.class";
-if (!existsSync(MAIN_CLASS)) execFileSync("bash", ["scripts/hostJvm.sh", "--compile"], { stdio: "inherit" });
-const JVM = execFileSync("bash", ["scripts/hostJvm.sh", "--command"], { encoding: "utf8" }).trim();
 
 const dialog = (module: Frame, title: string) => module.getByRole("alertdialog", { name: title });
 
@@ -39,7 +33,10 @@ test.use({ viewport: { width: 800, height: 360 } });
 
 test.describe("the JVM host ends while the module's request waits", () => {
   const pidFile = join(pidDir, "java.pid");
-  test.use({ devHostOptions: { url: silentUrl, hostProcess: `echo $$ > ${pidFile}; exec ${JVM}` } });
+  test.use({
+    devHostOptions: async ({ hostProcess }, use) =>
+      use({ url: silentUrl, hostProcess: `echo $$ > ${pidFile}; exec ${hostProcess}` }),
+  });
 
   test("the download's failure dialog comes at once", async ({ devHost, openModule }) => {
     const module = await openModule("update/download");

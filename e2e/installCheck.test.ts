@@ -1,17 +1,13 @@
-import { execFileSync } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
 import { existsSync } from "node:fs";
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { dirname } from "node:path";
 import type { Frame } from "@playwright/test";
 import type { RecordingHost } from "../tests/support/recordingHost.ts";
-import { expect, test } from "./fixtures.ts";
+import { expect, test } from "./javaFixture.ts";
 
 // The whole way round, as a player meets it: a bad file on disk is offered at once, the host's
 // check removes it, the host's page reloads the module, and the module downloads afresh.
-const MAIN_CLASS = "android/build/jvm/main/com/kalvoran/module/jvmhost/Main.class";
-if (!existsSync(MAIN_CLASS)) execFileSync("bash", ["scripts/hostJvm.sh", "--compile"], { stdio: "inherit" });
-const hostProcess = execFileSync("bash", ["scripts/hostJvm.sh", "--command"], { encoding: "utf8" }).trim();
 
 const SIZE = 3 * 1024 * 1024 + 17;
 const dialog = (module: Frame, title: string) => module.getByRole("alertdialog", { name: title });
@@ -24,13 +20,16 @@ async function plantBadFile(devHost: RecordingHost): Promise<string> {
   return createHash("sha256").update(bytes).digest("hex");
 }
 
-for (const [host, settings] of [
-  ["the dev host", { rate: 0, size: SIZE }],
-  ["the Java core behind the dev host", { rate: 0, size: SIZE, hostProcess }],
+for (const [host, java] of [
+  ["the dev host", false],
+  ["the Java core behind the dev host", true],
 ] as const) {
-  const options: { rate: number; size: number; hostProcess?: string } = settings;
   test.describe(`a bad package on disk, with ${host} answering`, () => {
-    test.use({ devHostOptions: options, viewport: { width: 800, height: 360 } });
+    test.use({
+      devHostOptions: async ({ hostProcess }, use) =>
+        use(java ? { rate: 0, size: SIZE, hostProcess } : { rate: 0, size: SIZE }),
+      viewport: { width: 800, height: 360 },
+    });
 
     test("is removed on 确定, the module reopens, downloads the package afresh and hands it over", async ({
       page,
@@ -57,7 +56,7 @@ for (const [host, settings] of [
       // The host says why, with the digest it found (and the one it expected, when it knows it).
       const failed = devHost.log.find((line) => /install check:? FAILED/.test(line));
       expect(failed).toContain(found);
-      expect(failed).toContain(options.hostProcess ? "expected SHA-256 unknown" : devHost.packages.sha256);
+      expect(failed).toContain(java ? "expected SHA-256 unknown" : devHost.packages.sha256);
 
       await reloaded
         .getByRole("alertdialog", { name: "版本升级" })

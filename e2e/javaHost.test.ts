@@ -1,21 +1,9 @@
 import { readFile, stat } from "node:fs/promises";
 import type { Frame } from "@playwright/test";
-import { JAVA_BUILD_ENV, javaHostCommand } from "../scripts/javaBuild.ts";
-import { test as base, expect } from "./fixtures.ts";
+import { expect, test } from "./javaFixture.ts";
 
 // The dev host's page, Chromium and the module unchanged, with the Android library's core on the
 // JVM answering every call behind the dev host's relay.
-const test = base.extend<{ hostProcess: string }>({
-  // The run's own build, made by its global setup (e2e/javaBuildSetup.ts), which Playwright runs
-  // after it has loaded this file: the folder is known only in a fixture.
-  // biome-ignore lint/correctness/noEmptyPattern: Playwright reads a fixture's needs from this pattern.
-  hostProcess: async ({}, use) => {
-    const build = process.env[JAVA_BUILD_ENV];
-    if (!build) throw new Error("no Java build: playwright.config.ts's global setup makes it");
-    await use(await javaHostCommand(build));
-  },
-});
-
 const SIZE = 3 * 1024 * 1024 + 17;
 const dialog = (module: Frame, title: string) => module.getByRole("alertdialog", { name: title });
 

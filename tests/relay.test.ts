@@ -1,6 +1,5 @@
-import { execFileSync, spawn } from "node:child_process";
+import { spawn } from "node:child_process";
 import { once } from "node:events";
-import { existsSync } from "node:fs";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import type { AddressInfo } from "node:net";
 import { createServer, type Server, type Socket } from "node:net";
@@ -13,13 +12,12 @@ import { MAX_HOST_LINE_BYTES } from "../devhost/bridge/hostLines.ts";
 import { type DevHost, startDevHost } from "../devhost/devHost.ts";
 import { BridgeClient } from "../src/platform/core/bridgeClient.ts";
 import { openSocket, socketPort } from "./support/bridge.ts";
+import { javaHostCommand } from "./support/javaHost.ts";
 
 // The dev host relaying its page's bridge to another host process (--host-process): the real
 // JVM host where the Java core is meant, a scripted process where a host misbehaves.
 
-const MAIN_CLASS = "android/build/jvm/main/com/kalvoran/module/jvmhost/Main.class";
-if (!existsSync(MAIN_CLASS)) execFileSync("bash", ["scripts/hostJvm.sh", "--compile"], { stdio: "inherit" });
-const JVM = execFileSync("bash", ["scripts/hostJvm.sh", "--command"], { encoding: "utf8" }).trim();
+const JVM = javaHostCommand();
 const SCRIPTED = `${process.execPath} --import tsx tests/support/scriptedHost.ts`;
 
 interface Page {
