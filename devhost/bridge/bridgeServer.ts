@@ -5,7 +5,7 @@ import { BridgeError } from "../../common/bridgeError.ts";
 import type { Answer, BridgeOp, EventMessage, ReplyMessage } from "../../common/bridgeProtocol.ts";
 import type { HostHttp, HttpSession } from "../http/hostHttp.ts";
 import { HostProcess } from "./hostProcess.ts";
-import { asBridgeError, bytesOf, cutText, errorReply, isOp, isRecord, textOf } from "./messages.ts";
+import { asBridgeError, bytesOf, cutText, errorReply, isOp, pageObject } from "./messages.ts";
 import { PageConnection } from "./pageConnection.ts";
 import { relayFromPage } from "./pageRelay.ts";
 
@@ -197,22 +197,13 @@ export class BridgeServer {
     const { page, pending } = connection;
     let id: number | null = null;
     try {
-      if (isBinary) {
-        page.reply(errorReply(null, "badMessage", "every message is a JSON text"));
-        return;
-      }
       const bytes = bytesOf(data);
-      let message: unknown;
-      try {
-        message = JSON.parse(textOf(data));
-      } catch {
-        page.reply(errorReply(null, "badMessage", "message is not JSON"));
+      const read = pageObject(data, isBinary);
+      if ("refused" in read) {
+        page.reply(read.refused);
         return;
       }
-      if (!isRecord(message)) {
-        page.reply(errorReply(null, "badMessage", "message is not an object"));
-        return;
-      }
+      const { message } = read;
       if (message.type === "eventReply" && typeof message.id === "number") {
         page.eventReply(message.id, message.handled === true);
         return;

@@ -31,6 +31,25 @@ export function errorReply(id: number | null, code: string, message: string): Re
   return { type: "reply", id, ok: false, error: { code, message } };
 }
 
+/**
+ * A page's message as an object, or the error reply that says why it is none: a binary frame,
+ * a text JSON.parse rejects, or JSON that is not an object.
+ */
+export function pageObject(
+  data: RawData,
+  isBinary: boolean,
+): { message: Record<string, unknown> } | { refused: ReplyMessage } {
+  if (isBinary) return { refused: errorReply(null, "badMessage", "every message is a JSON text") };
+  let message: unknown;
+  try {
+    message = JSON.parse(textOf(data));
+  } catch {
+    return { refused: errorReply(null, "badMessage", "message is not JSON") };
+  }
+  if (!isRecord(message)) return { refused: errorReply(null, "badMessage", "message is not an object") };
+  return { message };
+}
+
 /** A text the page sent, short enough to say back in an error. */
 export function cutText(text: string): string {
   return text.length > 64 ? `${text.slice(0, 64)}…` : text;

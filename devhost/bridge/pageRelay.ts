@@ -1,7 +1,7 @@
 import type { RawData } from "ws";
 import type { BridgeOp } from "../../common/bridgeProtocol.ts";
 import type { HostProcess } from "./hostProcess.ts";
-import { errorReply, isOp, isRecord, textOf } from "./messages.ts";
+import { errorReply, isOp, pageObject, textOf } from "./messages.ts";
 import type { PageConnection } from "./pageConnection.ts";
 
 /**
@@ -17,22 +17,12 @@ export function relayFromPage(
   isBinary: boolean,
   events: { log(line: string): void; called(op: BridgeOp, args: readonly unknown[]): void },
 ): void {
-  if (isBinary) {
-    page.reply(errorReply(null, "badMessage", "every message is a JSON text"));
+  const read = pageObject(data, isBinary);
+  if ("refused" in read) {
+    page.reply(read.refused);
     return;
   }
-  const text = textOf(data);
-  let message: unknown;
-  try {
-    message = JSON.parse(text);
-  } catch {
-    page.reply(errorReply(null, "badMessage", "message is not JSON"));
-    return;
-  }
-  if (!isRecord(message)) {
-    page.reply(errorReply(null, "badMessage", "message is not an object"));
-    return;
-  }
+  const { message } = read;
   // Host actions are the host's own: a page that sends one is not heard.
   if (message.type === "host") {
     events.log("host: a host action sent by the module page was refused");
@@ -47,5 +37,5 @@ export function relayFromPage(
     Array.isArray(message.args)
   )
     events.called(message.op, message.args);
-  process.fromPage(text);
+  process.fromPage(textOf(data));
 }
