@@ -112,6 +112,7 @@ export async function startDevHost(options: DevHostOptions = {}): Promise<DevHos
       },
     },
     options.pace,
+    options.diskWrite,
   );
   const installs: InstallCheck[] = [];
   const reopens: string[] = [];

@@ -1,3 +1,4 @@
+import type { DiskWrite } from "./http/diskWrite.ts";
 import type { Pace } from "./http/heldBody.ts";
 
 /** How the dev host is started; every field has a default. */
@@ -23,6 +24,8 @@ export interface DevHostOptions {
   stallTimeoutMs?: number;
   /** When the host replies to an append (default: PACE). */
   pace?: Pace;
+  /** How a taken batch of body bytes goes to the package file (default: one synchronous writev); tests give a slow disk here. */
+  diskWrite?: DiskWrite;
   /** Called as the package file grows (the CLI draws a progress bar); total is the answer's length. */
   onProgress?: (bytes: number, total: number) => void;
   /** Called as the host's HTTP client starts each GET for the page (the benchmarks start their clocks with it). */

@@ -1,6 +1,7 @@
 import type { FileHandle } from "node:fs/promises";
 import { BridgeError } from "../../common/bridgeError.ts";
 import { HTTP_ERRORS } from "../../common/bridgeProtocol.ts";
+import { type DiskWrite, writeNow } from "./diskWrite.ts";
 import { Gather } from "./gather.ts";
 import type { HttpEvents } from "./httpEvents.ts";
 import { ReadAhead } from "./readAhead.ts";
@@ -82,6 +83,7 @@ export class HeldBody {
     private readonly events: HttpEvents,
     private readonly pace: Pace = PACE,
     private readonly report: (outcome: BodyOutcome) => void = () => {},
+    private readonly write: DiskWrite = writeNow,
   ) {
     // Nothing is read until the page asks: an answer it only wanted the headers of costs nothing.
     this.#total = announcedTotal(rawHeaders);
@@ -124,9 +126,9 @@ export class HeldBody {
           break;
         }
         const taken = this.#ahead.take();
-        // Written in the thread pool, so the event loop goes on reading the socket meanwhile.
+        // On disk before it is counted; what arrives meanwhile waits in the socket for the next batch.
         try {
-          await appendPieces(file, taken.views);
+          await this.write(file.fd, taken.views);
         } catch (error) {
           const failure = fileFailure(error);
           this.release(`the file could not be written: ${failure.message}`);
@@ -285,23 +287,6 @@ function bodyFailure(error: SocketHttpError, stallTimeoutMs: number): string {
 function fileFailure(error: unknown): BridgeError {
   const e = error as NodeJS.ErrnoException;
   return new BridgeError(e.code ?? "EIO", e.message);
-}
-
-/** One gathered write to the open file: the pieces are written as they arrived, never joined. */
-async function appendPieces(file: FileHandle, pieces: Buffer[]): Promise<void> {
-  let rest = pieces;
-  while (rest.length > 0) {
-    let { bytesWritten: written } = await file.writev(rest.slice(0, 1024));
-    const next: Buffer[] = [];
-    for (const piece of rest) {
-      if (written >= piece.length) written -= piece.length;
-      else {
-        next.push(written > 0 ? piece.subarray(written) : piece);
-        written = 0;
-      }
-    }
-    rest = next;
-  }
 }
 
 /** The package length an answer announces: a range's total, else its content-length. */

@@ -1,5 +1,6 @@
 import { BridgeError } from "../../common/bridgeError.ts";
 import { HTTP_ERRORS, type HttpAnswer, type HttpRequestInit } from "../../common/bridgeProtocol.ts";
+import { type DiskWrite, writeNow } from "./diskWrite.ts";
 import { type AppendTarget, type BodyOutcome, HeldBody, PACE, type Pace, REFUSALS } from "./heldBody.ts";
 import type { HttpEvents, HttpExchange } from "./httpEvents.ts";
 import { headerValue, type SocketAnswer, SocketHttpError } from "./socketAnswer.ts";
@@ -27,11 +28,12 @@ export class HostHttp {
     private readonly stallTimeoutMs = STALL_TIMEOUT_MS,
     private readonly events: HttpEvents = {},
     private readonly pace: Pace = PACE,
+    private readonly write: DiskWrite = writeNow,
   ) {}
 
   /** The bodies of one page's answers; closing it releases them all. */
   session(): HttpSession {
-    return new HttpSession(this.stallTimeoutMs, this.events, this.pace);
+    return new HttpSession(this.stallTimeoutMs, this.events, this.pace, this.write);
   }
 }
 
@@ -46,6 +48,7 @@ export class HttpSession {
     private readonly stallTimeoutMs: number,
     private readonly events: HttpEvents,
     private readonly pace: Pace,
+    private readonly write: DiskWrite = writeNow,
   ) {}
 
   /** GETs a URL; resolves with status and headers once they arrive, the body held. */
@@ -116,7 +119,7 @@ export class HttpSession {
         );
       this.#bodies.set(
         response,
-        new HeldBody(body, rawHeaders, this.stallTimeoutMs, this.events, this.pace, report),
+        new HeldBody(body, rawHeaders, this.stallTimeoutMs, this.events, this.pace, report, this.write),
       );
       return { response, status, headers: headerLines(rawHeaders) };
     }

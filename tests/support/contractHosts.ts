@@ -1,9 +1,9 @@
 import type { Answer, ReplyMessage } from "../../common/bridgeProtocol.ts";
-import { type DevHost, startDevHost } from "../../devhost/devHost.ts";
+import { startDevHost } from "../../devhost/devHost.ts";
 import { PACE_BYTES, PACE_MS } from "../../devhost/http/heldBody.ts";
 import type { PackageServer } from "../../devhost/packages/packageServer.ts";
 import { BridgeClient } from "../../src/platform/core/bridgeClient.ts";
-import { slowDisk } from "../contract/slowDisk.ts";
+import { slowDiskWrite } from "../contract/slowDisk.ts";
 import { openSocket, socketPort } from "./bridge.ts";
 import { type JavaHost, startJavaHost } from "./javaHost.ts";
 
@@ -81,24 +81,18 @@ function raw(bridge: BridgeClient): ContractHost["call"] {
 }
 
 async function devContract(options: ContractOptions): Promise<ContractHost> {
-  const fastDisk = await slowDisk();
-  let devHost: DevHost;
-  try {
-    devHost = await startDevHost({
-      port: 0,
-      size: options.size ?? 256 * 1024,
-      rate: options.rate ?? 0,
-      ...(options.stallTimeoutMs === undefined ? {} : { stallTimeoutMs: options.stallTimeoutMs }),
-      ...(options.paceMs === undefined && options.paceBytes === undefined
-        ? {}
-        : { pace: { ms: options.paceMs ?? PACE_MS, bytes: options.paceBytes ?? PACE_BYTES } }),
-      appName: "Contract Game",
-      privacyUrl: "https://example.com/privacy",
-    });
-  } catch (error) {
-    fastDisk();
-    throw error;
-  }
+  const devHost = await startDevHost({
+    port: 0,
+    size: options.size ?? 256 * 1024,
+    rate: options.rate ?? 0,
+    ...(options.stallTimeoutMs === undefined ? {} : { stallTimeoutMs: options.stallTimeoutMs }),
+    ...(options.paceMs === undefined && options.paceBytes === undefined
+      ? {}
+      : { pace: { ms: options.paceMs ?? PACE_MS, bytes: options.paceBytes ?? PACE_BYTES } }),
+    appName: "Contract Game",
+    privacyUrl: "https://example.com/privacy",
+    diskWrite: slowDiskWrite,
+  });
   const socket = openSocket(devHost);
   const bridge = new BridgeClient();
   bridge.connect(socketPort(socket));
@@ -131,10 +125,7 @@ async function devContract(options: ContractOptions): Promise<ContractHost> {
     pressBack: () => devHost.pressBack(),
     closeModule: () => devHost.closeModule(),
     exited: devHost.exited,
-    close: async () => {
-      await devHost.close();
-      fastDisk();
-    },
+    close: () => devHost.close(),
   };
 }
 
