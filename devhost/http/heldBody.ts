@@ -20,7 +20,7 @@ export const READ_AHEAD_BYTES = 6 * 1024 * 1024;
  * PACE_MS after the call, whichever comes first (at once at the body's end or failure). So the
  * page counts and draws a few chunks a second at any network rate, not one per socket read.
  */
-export const PACE_BYTES = 16 * 1024 * 1024;
+export const PACE_BYTES = 64 * 1024 * 1024;
 export const PACE_MS = 500;
 
 /** When the host replies to an append: after `bytes` written, or `ms` after the call. */

@@ -56,7 +56,7 @@ export const newerCases: Case[] = [
   ...(
     [
       ["a throttled body, by time", { size: 2 * MIB, rate: MIB }],
-      ["a fast body, by size", { size: 2 * PACE_BYTES + 5 * MIB }],
+      ["a fast body, by size", { size: PACE_BYTES + 5 * MIB }],
     ] as const
   ).map(
     ([label, options]): Case => ({

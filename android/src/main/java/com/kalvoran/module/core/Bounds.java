@@ -18,7 +18,7 @@ public final class Bounds {
     /** Body bytes read ahead of the page's next request, per answer. */
     public static final int READ_AHEAD_BYTES = 6 * 1024 * 1024;
     /** A pending appendNext replies once it has written this much... */
-    public static final long PACE_BYTES = 16L * 1024 * 1024;
+    public static final long PACE_BYTES = 64L * 1024 * 1024;
     /** ...or once this long has passed since the call, whichever comes first: a few chunks a second. */
     public static final long PACE_MS = 500;
     /** How long an answer's headers, or the next body bytes, may keep a request waiting. */

@@ -6,7 +6,6 @@ import java.net.HttpURLConnection;
 import java.net.SocketTimeoutException;
 import java.nio.ByteBuffer;
 import java.nio.channels.FileChannel;
-import java.util.ArrayDeque;
 import java.util.concurrent.Executor;
 import java.util.concurrent.TimeUnit;
 import java.util.concurrent.locks.Condition;
@@ -17,6 +16,11 @@ import java.util.concurrent.locks.ReentrantLock;
  * its own thread reads ahead (up to HostOptions.readAheadBytes) while the page counts the last
  * chunk. A pending appendNext writes the bytes as they arrive and replies once it has written
  * paceBytes, or paceMs after the call, or at once at the body's end or failure.
+ *
+ * The read-ahead is one ring of readAheadBytes, made at the first read and reused to the end:
+ * the reader fills it at its tail, appendNext writes from its head and frees what it wrote, so
+ * nothing is allocated per read and memory stays flat however long the package. The file is
+ * opened once for the body and kept open until its end, release or failure.
  */
 final class HeldBody {
     /** What a file open for a chunk needs from the caller: refusals leave the body untouched. */
@@ -24,7 +28,8 @@ final class HeldBody {
         FileChannel open() throws BridgeException;
     }
 
-    private static final int READ_BYTES = 256 * 1024;
+    /** Largest single read into the ring, so a fast socket's bytes reach the writer in steps. */
+    private static final int READ_BYTES = 1024 * 1024;
 
     private final HttpURLConnection connection;
     private final int status;
@@ -39,14 +44,23 @@ final class HeldBody {
 
     private final ReentrantLock lock = new ReentrantLock();
     private final Condition changed = lock.newCondition();
-    private final ArrayDeque<byte[]> queue = new ArrayDeque<>();
-    private long queued;
+    /** The read-ahead; bytes [head, tail) (counted from the body's start) are held, unwritten. */
+    private byte[] ring;
+    private long head;
+    private long tail;
+    /** The ring's held bytes as at most two views, reused for every write. */
+    private final ByteBuffer[] views = new ByteBuffer[2];
     private boolean started;
     private boolean ended;
     private boolean released;
+    /** An appendNext is running: a release leaves the file to it to close. */
+    private boolean appending;
     private BridgeException failure;
     /** Bytes of this body appended so far, counted against the page's limit. */
     private long appended;
+    /** The body's file, open from its first chunk until its end; only appendNext's turn touches it. */
+    private FileChannel file;
+    private String filePath;
 
     HeldBody(HttpURLConnection connection, int status, String unread, HostOptions options, Executor readers) {
         this.connection = connection;
@@ -70,47 +84,98 @@ final class HeldBody {
         }
         long deadline = System.nanoTime() + TimeUnit.MILLISECONDS.toNanos(options.paceMs);
         long written = 0;
-        FileChannel file = null;
+        boolean over = true;  // the body ends with this call unless it replies a count
+        setAppending(true);
         try {
             for (;;) {
-                boolean atHand = awaitBytes(written > 0 ? deadline : Long.MAX_VALUE);
-                if (!atHand) {
-                    if (written > 0) return written;  // paced, ended or failed: the next call hears of it
+                long atHand = awaitBytes(written > 0 ? deadline : Long.MAX_VALUE);
+                if (atHand == 0) {
+                    if (written > 0) {
+                        over = false;
+                        return written;  // paced, ended or failed: the next call hears of it
+                    }
                     BridgeException failed = failureOrNull();
                     if (failed != null) throw failed;
                     return null;
                 }
-                if (file == null) file = openTarget(target);
-                ByteBuffer[] pieces = take();
-                long bytes = 0;
-                for (ByteBuffer piece : pieces) bytes += piece.remaining();
-                if (appended + bytes > limit) {
+                FileChannel channel = fileFor(target, shown);
+                if (appended + atHand > limit) {
                     // Worded as the dev host words it: the page shows it as its console line.
                     BridgeException pastEnd = new BridgeException("httpPastEnd", "the body goes on past the package's end ("
-                            + (appended + bytes) + " bytes where " + limit + " were asked)");
+                            + (appended + atHand) + " bytes where " + limit + " were asked)");
                     failAndRelease(pastEnd);
                     // What this call wrote is on disk: it is counted first, the next call hears the error.
-                    if (written > 0) return written;
+                    if (written > 0) {
+                        over = false;
+                        return written;
+                    }
                     throw pastEnd;
                 }
+                int count = viewsOf(atHand);
                 try {
-                    while (pieces[pieces.length - 1].hasRemaining()) file.write(pieces);
+                    while (views[count - 1].hasRemaining()) channel.write(views, 0, count);
                 } catch (IOException e) {
                     release();
                     throw Errno.failure(e, shown);
                 }
-                appended += bytes;
-                written += bytes;
-                if (written >= options.paceBytes || System.nanoTime() - deadline >= 0) return written;
-            }
-        } finally {
-            if (file != null) {
-                try {
-                    file.close();
-                } catch (IOException e) {
-                    // written already; a failed close loses nothing the page counted
+                freed(atHand);
+                appended += atHand;
+                written += atHand;
+                if (written >= options.paceBytes || System.nanoTime() - deadline >= 0) {
+                    over = false;
+                    return written;
                 }
             }
+        } catch (BridgeException e) {
+            // A refused path leaves the body and its file as they were.
+            if (e.code().equals("badPath") || e.code().equals("outsideSandbox")) over = false;
+            throw e;
+        } finally {
+            if (setAppending(false) || over) closeFile();
+        }
+    }
+
+    /** The body's file: opened (safely, by the sandbox) at its first chunk, kept for the next ones. */
+    private FileChannel fileFor(Target target, String shown) throws BridgeException {
+        if (file != null && shown.equals(filePath)) return file;
+        closeFile();
+        FileChannel opened = openTarget(target);
+        lock.lock();
+        try {
+            file = opened;
+            filePath = shown;
+        } finally {
+            lock.unlock();
+        }
+        return opened;
+    }
+
+    private void closeFile() {
+        FileChannel open;
+        lock.lock();
+        try {
+            open = file;
+            file = null;
+            filePath = null;
+        } finally {
+            lock.unlock();
+        }
+        if (open == null) return;
+        try {
+            open.close();
+        } catch (IOException e) {
+            // written already; a failed close loses nothing the page counted
+        }
+    }
+
+    /** Whether the body has been released. */
+    private boolean setAppending(boolean now) {
+        lock.lock();
+        try {
+            appending = now;
+            return released;
+        } finally {
+            lock.unlock();
         }
     }
 
@@ -124,26 +189,26 @@ final class HeldBody {
         }
     }
 
-    /** Waits until bytes are at hand (true), or the body ended, failed or was released, or the deadline passed (false). */
-    private boolean awaitBytes(long deadline) {
+    /** Waits until bytes are at hand (how many), or the body ended, failed or was released, or the deadline passed (0). */
+    private long awaitBytes(long deadline) {
         lock.lock();
         try {
             start();
-            while (queued == 0 && !ended && failure == null && !released) {
+            while (tail == head && !ended && failure == null && !released) {
                 if (deadline == Long.MAX_VALUE) {
                     changed.awaitUninterruptibly();
                 } else {
                     long left = deadline - System.nanoTime();
-                    if (left <= 0) return false;
+                    if (left <= 0) return 0;
                     try {
                         changed.awaitNanos(left);
                     } catch (InterruptedException e) {
                         Thread.currentThread().interrupt();
-                        return false;
+                        return 0;
                     }
                 }
             }
-            return queued > 0;
+            return released ? 0 : tail - head;
         } finally {
             lock.unlock();
         }
@@ -158,14 +223,30 @@ final class HeldBody {
         }
     }
 
-    private ByteBuffer[] take() {
+    /** Points the views at the first `bytes` held (the reader fills only past them meanwhile); how many views. */
+    private int viewsOf(long bytes) {
+        int capacity = ring.length;
+        int at = (int) (head % capacity);
+        int first = (int) Math.min(bytes, capacity - at);
+        views[0] = view(views[0], at, first);
+        if (first == bytes) return 1;
+        views[1] = view(views[1], 0, (int) (bytes - first));
+        return 2;
+    }
+
+    private ByteBuffer view(ByteBuffer reused, int at, int length) {
+        ByteBuffer view = reused != null ? reused : ByteBuffer.wrap(ring);
+        view.clear();
+        view.position(at).limit(at + length);
+        return view;
+    }
+
+    /** Written: the ring's space is the reader's again. */
+    private void freed(long bytes) {
         lock.lock();
         try {
-            ByteBuffer[] pieces = new ByteBuffer[queue.size()];
-            for (int i = 0; i < pieces.length; i++) pieces[i] = ByteBuffer.wrap(queue.poll());
-            queued = 0;
+            if (!released) head += bytes;
             changed.signalAll();
-            return pieces;
         } finally {
             lock.unlock();
         }
@@ -175,6 +256,7 @@ final class HeldBody {
     private void start() {
         if (started || released) return;
         started = true;
+        ring = new byte[options.readAheadBytes];
         readers.execute(this::readAhead);
     }
 
@@ -187,17 +269,22 @@ final class HeldBody {
                 finish(received);
                 return;
             }
-            byte[] buffer = new byte[READ_BYTES];
+            int capacity = ring.length;
             for (;;) {
+                int at;
+                int room;
                 lock.lock();
                 try {
                     // The page is behind: stop reading; the server is not stalling while we wait.
-                    while (queued >= options.readAheadBytes && !released) changed.awaitUninterruptibly();
+                    while (tail - head >= capacity && !released) changed.awaitUninterruptibly();
                     if (released) return;
+                    at = (int) (tail % capacity);
+                    room = (int) Math.min(capacity - at, capacity - (tail - head));
                 } finally {
                     lock.unlock();
                 }
-                int n = in.read(buffer);  // the read time-out is the stall time-out
+                // Only [tail, head + capacity) is the reader's: appendNext writes from before it.
+                int n = in.read(ring, at, Math.min(room, READ_BYTES));  // the read time-out is the stall time-out
                 if (n < 0) {
                     // Closed before the page hears of the end: the JVM's stack would keep the
                     // connection for reuse, with whatever the server sent after the body (a
@@ -208,12 +295,9 @@ final class HeldBody {
                 }
                 received += n;
                 options.received.count(n);
-                byte[] piece = new byte[n];
-                System.arraycopy(buffer, 0, piece, 0, n);
                 lock.lock();
                 try {
-                    queue.add(piece);
-                    queued += n;
+                    tail += n;
                     changed.signalAll();
                 } finally {
                     lock.unlock();
@@ -266,16 +350,18 @@ final class HeldBody {
 
     /** Closes the connection: a blocked read ends, and the server sees the body go. */
     void release() {
+        boolean closeNow;
         lock.lock();
         try {
             if (released) return;
             released = true;
-            queue.clear();
-            queued = 0;
             changed.signalAll();
+            closeNow = !appending;
         } finally {
             lock.unlock();
         }
+        // A call writing now closes the file itself once its write is done.
+        if (closeNow) closeFile();
         // The JVM's stream may wait for a read in progress before it closes: never on the caller's thread.
         try {
             readers.execute(connection::disconnect);
