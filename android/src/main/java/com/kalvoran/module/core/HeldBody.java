@@ -30,6 +30,8 @@ final class HeldBody {
 
     /** Largest single read into the ring, so a fast socket's bytes reach the writer in steps. */
     private static final int READ_BYTES = 1024 * 1024;
+    /** Largest single write from the ring: its space goes back to the reader as each lands. */
+    private static final long WRITE_BYTES = 1024 * 1024;
 
     private final HttpURLConnection connection;
     private final int status;
@@ -111,14 +113,19 @@ final class HeldBody {
                     }
                     throw pastEnd;
                 }
-                int count = viewsOf(atHand);
-                try {
-                    while (views[count - 1].hasRemaining()) channel.write(views, 0, count);
-                } catch (IOException e) {
-                    release();
-                    throw Errno.failure(e, shown);
+                // Written and freed a step at a time: the reader fills the freed space meanwhile.
+                for (long left = atHand; left > 0; ) {
+                    long step = Math.min(left, WRITE_BYTES);
+                    int count = viewsOf(step);
+                    try {
+                        while (views[count - 1].hasRemaining()) channel.write(views, 0, count);
+                    } catch (IOException e) {
+                        release();
+                        throw Errno.failure(e, shown);
+                    }
+                    freed(step);
+                    left -= step;
                 }
-                freed(atHand);
                 appended += atHand;
                 written += atHand;
                 if (written >= options.paceBytes || System.nanoTime() - deadline >= 0) {
