@@ -252,7 +252,7 @@ final class HeldBody {
     private void freed(long bytes) {
         lock.lock();
         try {
-            if (!released) head += bytes;
+            head += bytes;  // also once released: the rest of this batch is still written from after it
             changed.signalAll();
         } finally {
             lock.unlock();
