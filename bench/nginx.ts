@@ -1,10 +1,10 @@
 import { type ChildProcess, spawn } from "node:child_process";
-import { open } from "node:fs/promises";
-import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, open, readFile, rm, writeFile } from "node:fs/promises";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { basename, join } from "node:path";
 import { SamplePackage } from "../devhost/packages/samplePackage.ts";
+import { PACKAGE_PATH } from "../devhost/web/routes.ts";
 
 /**
  * The bench's package server: Debian's nginx, as a game's update server would be, on a port of its
@@ -33,6 +33,8 @@ export interface ServedPackage {
 }
 
 const ACCEPT_POLL_MS = 5;
+/** The name the dev host gives its own package. */
+const PACKAGE_NAME = basename(PACKAGE_PATH);
 
 export async function freePort(): Promise<number> {
   const probe = createServer();
@@ -129,7 +131,9 @@ export async function startPackageNginx(rates: readonly number[]): Promise<Packa
 /** Writes the sample package of `size` bytes (deterministic bytes) as a file of the folder. */
 async function writePackage(root: string, size: number): Promise<ServedPackage> {
   const sample = new SamplePackage(size);
-  const name = `kalvoran-${size}.apk`;
+  // The file keeps the served package's name (the module names its file after it), one folder a size.
+  await mkdir(join(root, String(size)), { recursive: true });
+  const name = `${size}/${PACKAGE_NAME}`;
   const file = await open(join(root, name), "w");
   try {
     // Pieces are views of a few MiB pool: gathered into 4 MiB writes.
