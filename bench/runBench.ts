@@ -6,7 +6,7 @@ import { CHROMIUM_ARGS, chromiumPath } from "../scripts/chromium.ts";
 import { javaHostCommand } from "../scripts/javaBuild.ts";
 import { buildModule, type ModuleSize, moduleSize } from "./buildModule.ts";
 import { type Figure, figures } from "./figures.ts";
-import { type HostControl, startHost } from "./hostControl.ts";
+import { startHost } from "./hostControl.ts";
 import type { HostSettings } from "./hostMessages.ts";
 import { type IdleRun, measureIdlePage } from "./idlePage.ts";
 import { buildJavaHost, startJavaHost } from "./javaRuns.ts";
