@@ -17,16 +17,10 @@ export interface HostControl {
   readonly sha256: string;
   /** The dev host's process; a host process it relays to is among its descendants. */
   readonly pid: number;
-  /** The package server this host downloads from, when it runs in a process of its own. */
-  server: HostControl | undefined;
   /** Starts a new measurement: the next package request starts the clock. */
   reset(): Promise<void>;
   /** Called when the first package request since the last reset arrives. */
   onStarted: (() => void) | undefined;
-  /** As a package server: holds the next package request `settleMs`, then calls `onServed`. */
-  holdNext(): Promise<void>;
-  /** Called with the wall-clock time (ms) at which the held request is answered. */
-  onServed: ((at: number) => void) | undefined;
   /** Resolves when the module's package file is complete. */
   nextDownload(timeoutMs: number): Promise<DownloadTiming>;
   stats(): Promise<HostStats>;
@@ -64,7 +58,6 @@ export async function startHost(settings: HostSettings): Promise<HostControl> {
         replies.get(report.id)?.resolve(report.stats);
         replies.delete(report.id);
       } else if (report.type === "started") control?.onStarted?.();
-      else if (report.type === "served") control?.onServed?.(report.at);
       else {
         const { type: _, ...timing } = report;
         downloads.push(timing);
@@ -85,9 +78,7 @@ export async function startHost(settings: HostSettings): Promise<HostControl> {
     });
   control = {
     onStarted: undefined,
-    onServed: undefined,
     pid: child.pid ?? 0,
-    server: undefined,
     pageUrl: info.pageUrl,
     moduleUrl: info.moduleUrl,
     packageUrl: info.packageUrl,
@@ -98,9 +89,6 @@ export async function startHost(settings: HostSettings): Promise<HostControl> {
     reset: async () => {
       downloads.length = 0;
       await ask("reset");
-    },
-    holdNext: async () => {
-      await ask("holdNext");
     },
     nextDownload: (timeoutMs) => waitForDownload(downloads, (f) => (downloaded = f), timeoutMs),
     stats: async () => {
@@ -147,20 +135,4 @@ async function closeHost(child: ChildProcess, ask: () => Promise<unknown>): Prom
   const late = setTimeout(() => child.kill(), 5000);
   await exited;
   clearTimeout(late);
-}
-
-/**
- * Two dev host processes, as a game meets them: one only serves the package, the other is the
- * module's host and downloads it from the first. curl and the Node path fetch from the same server,
- * so every path's CPU is its own and none shares an event loop with the server.
- */
-export async function startPair(settings: HostSettings): Promise<HostControl> {
-  const server = await startHost(settings);
-  const host = await startHost({ ...settings, rate: 0, url: server.packageUrl, sha256: server.sha256 });
-  host.server = server;
-  const closeHost = host.close;
-  host.close = async () => {
-    await Promise.all([closeHost(), server.close()]);
-  };
-  return host;
 }

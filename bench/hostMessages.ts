@@ -5,31 +5,20 @@ export interface HostSettings {
   size: number;
   /** Bytes per second of the package server; 0 for as fast as it goes. */
   rate: number;
-  /** The throttled server sends small writes at a steady pace instead of bursts. */
-  smooth?: boolean;
   /** The host never hands out the package's URL: the page stays open with nothing arriving. */
   holdUrl?: boolean;
   distDir: string;
   /** The package the host downloads, when another process serves it: its address and digest. */
   url?: string;
   sha256?: string;
-  /**
-   * How long the host keeps the package URL back, so the page's start-up is not counted (ms); a
-   * package server holds the first request after `holdNext` as long.
-   */
+  /** How long the host keeps the package URL back, so the page's start-up is not counted (ms). */
   settleMs: number;
   /** A command starting another host of the bridge (the Java core) that the page's port is relayed to. */
   hostProcess?: string;
 }
 
 /** Parent → host: a request, answered by a reply with the same id. */
-export type HostRequest = { id: number } & (
-  | { type: "reset" }
-  | { type: "stats" }
-  | { type: "close" }
-  /** The package server holds the next package request settleMs, then reports "served". */
-  | { type: "holdNext" }
-);
+export type HostRequest = { id: number } & ({ type: "reset" } | { type: "stats" } | { type: "close" });
 
 /** What the host process tells the parent. */
 export type HostReport =
@@ -45,8 +34,6 @@ export type HostReport =
   | { type: "reply"; id: number; stats?: HostStats }
   /** The host's first package request since the last reset has gone out. */
   | { type: "started" }
-  /** The package server starts answering the request held after "holdNext"; `at` is wall-clock ms. */
-  | { type: "served"; at: number }
   | ({ type: "downloaded" } & DownloadTiming);
 
 /** One download into the module's package file, as the host saw it. */

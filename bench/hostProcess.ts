@@ -1,10 +1,9 @@
 import { startDevHost } from "../devhost/devHost.ts";
-import { holdNextRequest } from "./heldRequest.ts";
 import type { HostReport, HostRequest, HostSettings } from "./hostMessages.ts";
 
 // A dev host in a process of its own, so its memory and CPU are its own and its event loop is
-// not the one that times curl and the Node path. The bench runs two: one only serves the
-// package, the other is the module's host and downloads it from the first, as an app would. The parent starts it with fork() and talks over IPC.
+// not the one that times curl. It downloads the package from the bench's nginx, as an app would
+// with --url. The parent starts it with fork() and talks over IPC.
 const settings = JSON.parse(process.argv[2] ?? "{}") as HostSettings;
 const send = (report: HostReport): void => {
   process.send?.(report);
@@ -47,7 +46,6 @@ const devHost = await startDevHost({
     });
   },
 });
-devHost.packages.smooth = settings.smooth ?? false;
 // The page's own start-up (first frames, pictures, fonts) must not count as the download's CPU:
 // the URL is handed out once the page has had time to settle, and the clocks start with the
 // first request after that.
@@ -61,9 +59,6 @@ process.on("message", (message: HostRequest) => {
   if (message.type === "reset") {
     started = undefined;
     appended = chunks = appendMs = 0;
-  }
-  if (message.type === "holdNext") {
-    holdNextRequest(devHost.packages, settings.settleMs, (at) => send({ type: "served", at }));
   }
   if (message.type === "close") {
     void devHost.close().then(() => {

@@ -3,6 +3,7 @@ import { buildJavaCore, javaHostCommand } from "../scripts/javaBuild.ts";
 import { openHeadless } from "./headlessChromium.ts";
 import { type HostControl, startHost } from "./hostControl.ts";
 import type { HostSettings } from "./hostMessages.ts";
+import type { PackageNginx } from "./nginx.ts";
 import { groupSum, processes, treeSum } from "./processCpu.ts";
 import type { Measured } from "./throughput.ts";
 
@@ -18,78 +19,54 @@ export async function buildJavaHost(dir: string): Promise<string> {
   return javaHostCommand(dir);
 }
 
-/**
- * A dev host whose page relays the module's port to the Java core, downloading from `server` (the
- * one curl fetches from); a server that is its `own` closes with it.
- */
-export async function startJavaHost(
-  settings: HostSettings,
-  command: string,
-  server: HostControl,
-  own = false,
-): Promise<HostControl> {
-  const host = await startHost({
-    ...settings,
-    rate: 0,
-    url: server.packageUrl,
-    sha256: server.sha256,
-    hostProcess: command,
-  });
-  host.server = server;
-  if (own) {
-    const closeHost = host.close;
-    host.close = async () => {
-      await Promise.all([closeHost(), server.close()]);
-    };
-  }
-  return host;
+/** A dev host whose page relays the module's port to the Java core, which downloads `settings.url`. */
+export function startJavaHost(settings: HostSettings, command: string): Promise<HostControl> {
+  return startHost({ ...settings, rate: 0, hostProcess: command });
 }
 
 /**
  * The module in headless Chromium through the dev host's page with the Java core behind it. The
- * relay leaves the dev host's own HTTP events silent, so the clock starts when the package server
- * answers its first request (held while the page settles) and stops when the package file holds
- * every byte. The host's CPU is the dev host process and its descendants (the JVM among them).
+ * core answers "getUrl" itself, so the URL cannot be kept back while the page starts, as on the dev
+ * host: nginx is stopped before the page opens, its first request waits in the accept queue until
+ * `settleMs` from the page's start, and the clock starts when nginx goes on; it stops when the
+ * package file holds every byte. The host's CPU is the dev host process and its descendants (the
+ * JVM among them).
  */
-export async function byJava(java: HostControl, timeoutMs: number): Promise<Measured> {
-  const server = java.server;
-  if (!server) throw new Error("the Java host has no package server of its own");
+export async function byJava(
+  java: HostControl,
+  nginx: PackageNginx,
+  settleMs: number,
+  timeoutMs: number,
+): Promise<Measured> {
   await rm(java.packagePath, { force: true });
   const deadline = Date.now() + timeoutMs;
-  const served = new Promise<number>((resolveServed) => {
-    server.onServed = resolveServed;
-  });
-  await server.holdNext();
-  const browser = await openHeadless(java.pageUrl);
+  const opened = performance.now();
+  const held = nginx.hold(timeoutMs);
   try {
-    const at = await beforeDeadline(served, deadline, "the package server got no request");
-    const before = await processes();
-    await reachSize(java.packagePath, java.size, deadline);
-    const ms = performance.timeOrigin + performance.now() - at;
-    const after = await processes();
-    const browserCpu = groupSum(after, browser.group) - groupSum(before, browser.group);
-    const hostCpuMs = treeSum(after, java.pid) - treeSum(before, java.pid);
-    return { ms, cpuMs: browserCpu + hostCpuMs, hostCpuMs };
+    const browser = await openHeadless(java.pageUrl);
+    try {
+      if (!(await held)) throw new Error("the Java core sent no package request in time");
+      const left = opened + settleMs - performance.now();
+      if (left > 0) await new Promise((r) => setTimeout(r, left));
+      const before = await processes();
+      const at = performance.now();
+      nginx.release();
+      await reachSize(java.packagePath, java.size, deadline);
+      const ms = performance.now() - at;
+      const after = await processes();
+      const browserCpu = groupSum(after, browser.group) - groupSum(before, browser.group);
+      const hostCpuMs = treeSum(after, java.pid) - treeSum(before, java.pid);
+      return { ms, cpuMs: browserCpu + hostCpuMs, hostCpuMs };
+    } finally {
+      await browser.close();
+    }
   } finally {
-    server.onServed = undefined;
-    await browser.close();
-  }
-}
-
-async function beforeDeadline<T>(promise: Promise<T>, deadline: number, what: string): Promise<T> {
-  let timer: NodeJS.Timeout | undefined;
-  const late = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error(`${what} in time`)), Math.max(0, deadline - Date.now()));
-  });
-  try {
-    return await Promise.race([promise, late]);
-  } finally {
-    clearTimeout(timer);
+    nginx.release();
   }
 }
 
 /** Resolves once `path` holds `size` bytes; a longer file is a fault, not a download. */
-async function reachSize(path: string, size: number, deadline: number): Promise<void> {
+export async function reachSize(path: string, size: number, deadline: number): Promise<void> {
   for (;;) {
     const length = await stat(path).then(
       (info) => info.size,

@@ -6,7 +6,7 @@ import { renderTable } from "./table.ts";
 
 const USAGE = `Usage: npm run bench [-- --smoke]
 
-  --smoke   small packages, one round, no settling time (under 15 s): checks that every figure
+  --smoke   small packages, one round, no settling time (about 15 s): checks that every figure
             is produced; the figures such packages cannot judge say so
 `;
 
@@ -20,23 +20,30 @@ if (values.help) {
 }
 
 const MiB = 2 ** 20;
+const GiB = 2 ** 30;
+/** The smoke run's figures: tiny packages, one round each, the parts at once. */
+const SMOKE = {
+  cells: [
+    { size: 4 * MiB, rate: 0, rounds: 1 },
+    { size: 2 * MiB, rate: 50e6, rounds: 1 },
+  ],
+  idle: { settleMs: 500, ms: 1000 },
+  memorySizes: [MiB, 4 * MiB],
+  firstFrameLoads: 1,
+  // Its CPU figures are not judged: the page's start-up may count in them.
+  settleMs: 0,
+  parallel: true,
+} as const;
 const report = await runBench({
   ...(values.smoke
-    ? {
-        size: 4 * MiB,
-        rounds: 1,
-        throttled: { size: 2 * MiB, rounds: 1, rates: [50e6], pacings: ["smooth"] },
-        idle: { settleMs: 500, ms: 1000 },
-        memorySizes: [MiB, 4 * MiB],
-        firstFrameLoads: 1,
-        // Its CPU figures are not judged: the page's start-up may count in them.
-        settleMs: 0,
-        parallel: true,
-      }
+    ? SMOKE
     : {
-        size: 256 * MiB,
-        rounds: 3,
-        throttled: { size: 64 * MiB, rounds: 2, rates: [10e6, 50e6], pacings: ["smooth", "bursts"] },
+        // Three interleaved rounds a cell, but one of 1 GiB at 10 MB/s (about 107 s a download):
+        // the whole run stays near 15 minutes.
+        cells: [0, 50e6, 10e6].flatMap((rate) => [
+          { size: 64 * MiB, rate, rounds: 3 },
+          { size: GiB, rate, rounds: rate === 10e6 ? 1 : 3 },
+        ]),
         idle: { settleMs: 3000, ms: 10_000 },
         memorySizes: TARGETS.memorySizes,
         firstFrameLoads: 5,

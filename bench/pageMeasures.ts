@@ -2,28 +2,44 @@ import { rm } from "node:fs/promises";
 import type { Browser, Page } from "@playwright/test";
 import { fileSha256 } from "../devhost/files/fileDigest.ts";
 import type { HostControl } from "./hostControl.ts";
+import { reachSize } from "./javaRuns.ts";
 import { firstFrameProbe, RENDER_PROBE, type RenderCounts } from "./pageProbes.ts";
+import { javaPeakRss } from "./peakRss.ts";
 
 const VIEWPORT = { width: 800, height: 360 };
 
+/** Which host a memory run downloaded with. */
+export type MemoryHost = "dev host" | "Java core";
+
 /** Memory after one download of a package of `size` bytes, install check included. */
 export interface MemoryRun {
+  host: MemoryHost;
   size: number;
-  /** Peak resident set size of the dev host process. */
+  /** Peak resident set size of the host: the dev host process, or the Java core's JVM. */
   hostPeakRssBytes: number;
   /** The page's JS heap in use after a garbage collection. */
   pageHeapBytes: number;
   sha256Matches: boolean;
 }
 
-/** Downloads a package of `size` bytes in the module, presses 确定 and reads both memories. */
-export async function measureMemory(browser: Browser, host: HostControl): Promise<MemoryRun> {
+/**
+ * Downloads a package of `size` bytes in the module, presses 确定 and reads both memories. With the
+ * Java core behind the page, the host's memory is the JVM's peak (VmHWM), read before it ends.
+ */
+export async function measureMemory(
+  browser: Browser,
+  host: HostControl,
+  kind: MemoryHost,
+): Promise<MemoryRun> {
   const { size } = host;
   const context = await browser.newContext({ viewport: VIEWPORT });
+  const timeoutMs = 60_000 + size / 2_000;
   try {
     const page = await context.newPage();
     await page.goto(host.pageUrl);
-    await host.nextDownload(60_000 + size / 5_000);
+    if (kind === "dev host") await host.nextDownload(timeoutMs);
+    // The relay leaves the dev host's own download events silent: the file tells.
+    else await reachSize(host.packagePath, size, Date.now() + timeoutMs);
     await page
       .frameLocator("#module")
       .getByRole("alertdialog", { name: "版本升级" })
@@ -36,7 +52,8 @@ export async function measureMemory(browser: Browser, host: HostControl): Promis
     }
     // The host's install check has compared the file's size and SHA-256 with the served package.
     const sha256Matches = stats.installs[0]?.ok === true;
-    return { size, hostPeakRssBytes: stats.maxRssBytes, pageHeapBytes: await usedHeap(page), sha256Matches };
+    const hostPeakRssBytes = kind === "dev host" ? stats.maxRssBytes : await javaPeakRss(host.pid);
+    return { host: kind, size, hostPeakRssBytes, pageHeapBytes: await usedHeap(page), sha256Matches };
   } finally {
     await context.close();
     await host.close();
@@ -71,7 +88,7 @@ export async function measureRenders(browser: Browser, host: HostControl): Promi
     // Init scripts run in every frame: the probe counts inside the module's frame.
     await page.addInitScript({ content: RENDER_PROBE });
     await page.goto(host.pageUrl);
-    const timing = await host.nextDownload(60_000 + host.size / 5_000);
+    const timing = await host.nextDownload(60_000 + host.size / 2_000);
     const module = page.frameLocator("#module");
     await module.getByRole("alertdialog", { name: "版本升级" }).waitFor();
     const frame = page.frames().find((f) => f.url().includes("/module/"));

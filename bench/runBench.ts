@@ -6,42 +6,53 @@ import { CHROMIUM_ARGS, chromiumPath } from "../scripts/chromium.ts";
 import { javaHostCommand } from "../scripts/javaBuild.ts";
 import { buildModule, type ModuleSize, moduleSize } from "./buildModule.ts";
 import { type Figure, figures } from "./figures.ts";
-import { startHost, startPair } from "./hostControl.ts";
+import { startHost } from "./hostControl.ts";
+import type { HostSettings } from "./hostMessages.ts";
 import { type IdleRun, measureIdlePage } from "./idlePage.ts";
 import { buildJavaHost, startJavaHost } from "./javaRuns.ts";
 import { describeMachine, type Machine } from "./machine.ts";
+import { type PackageNginx, startPackageNginx } from "./nginx.ts";
 import {
   type FirstFramePage,
+  type MemoryHost,
   type MemoryRun,
   measureFirstFrames,
   measureMemory,
   measureRenders,
   type RenderRun,
 } from "./pageMeasures.ts";
-import { measureRate, type RateRun, type ServerPacing } from "./rateRuns.ts";
-import { type DownloadPath, type DownloadRun, measureThroughput, PATHS } from "./throughput.ts";
+import { type CellHosts, type DownloadRun, measureThroughput } from "./throughput.ts";
+
+/** One package size at one nginx rate (bytes/s, 0 for unthrottled), fetched in `rounds` interleaved rounds. */
+export interface Cell {
+  size: number;
+  rate: number;
+  rounds: number;
+}
+
+/** What one cell measured: every path's downloads of the same file from the same nginx. */
+export interface CellRun extends Cell {
+  sha256: string;
+  runs: DownloadRun[];
+}
 
 export interface BenchOptions {
-  /** Package size of the throughput and render figures. */
-  size: number;
-  /** Interleaved rounds of the download paths. */
-  rounds: number;
-  /** Package size and rounds of curl and the module against throttled servers, at each rate and pacing. */
-  throttled: { size: number; rounds: number; rates: readonly number[]; pacings: readonly ServerPacing[] };
+  /** The sizes and rates curl and the module on both hosts fetch, in this order. */
+  cells: readonly Cell[];
   /** The idle page: how long it settles, then how long its CPU is counted. */
   idle: { settleMs: number; ms: number };
-  /** Package sizes of the two memory runs, the smaller first. */
+  /** Package sizes of the memory runs (each host), the smaller first. */
   memorySizes: readonly [number, number];
   /** Fresh loads of each page for the first-frame figure. */
   firstFrameLoads: number;
   /**
-   * How long each dev host keeps the package URL back after the page asks, so the page's own
-   * start-up does not count as the download's CPU (default 1500 ms).
+   * How long each dev host keeps the package URL back after the page asks (and nginx holds the
+   * Java core's first request), so the page's own start-up does not count (default 1500 ms).
    */
   settleMs?: number;
   /**
-   * Runs the parts (the downloads, the throttled ones, memory, first frames) at once, each on
-   * hosts of its own; their times then judge nothing (the smoke run).
+   * Runs the parts (the downloads, memory, idle page, first frames) at once, each with hosts and an
+   * nginx of its own; their times then judge nothing (the smoke run).
    */
   parallel?: boolean;
   /**
@@ -60,12 +71,10 @@ export interface BenchReport {
   date: string;
   machine: Machine;
   options: Omit<BenchOptions, "resultsDir" | "log" | "javaBuild">;
-  package: { size: number; sha256: string };
-  throughput: { runs: DownloadRun[]; medianMegabytesPerSecond: Record<DownloadPath, number> };
-  /** Per server pacing and rate (bytes/s): curl's and the module's runs against it, and the renders. */
-  throttled: RateRun[];
+  cells: CellRun[];
   idle: IdleRun;
   memory: MemoryRun[];
+  /** Renders during the module's unthrottled download of the largest package (dev host). */
   renders: RenderRun;
   moduleSize: ModuleSize;
   firstFrame: Record<FirstFramePage, { ms: number[]; medianMs: number }>;
@@ -87,98 +96,110 @@ export function median(values: readonly number[]): number {
     : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
 }
 
+/** A rate as a title: "unthrottled", "10 MB/s". */
+export function rateName(rate: number): string {
+  return rate === 0 ? "unthrottled" : `${rate / 1e6} MB/s`;
+}
+
 /** Runs every figure once, side by side on this machine, and writes the report. */
 export async function runBench(options: BenchOptions): Promise<BenchReport> {
   const log = options.log ?? (() => {});
   const work = await mkdtemp(join(tmpdir(), "kalvoran-bench-"));
+  const opened: { close(): Promise<void> }[] = [];
+  const keep = <T extends { close(): Promise<void> }>(thing: T): T => {
+    opened.push(thing);
+    return thing;
+  };
   try {
     const date = new Date().toISOString();
     const machine = await describeMachine();
     const distDir = join(work, "dist");
-    log("building the module and the Java core, starting the dev hosts");
-    const settings = { distDir, settleMs: options.settleMs ?? SETTLE_MS };
-    // Every host starts at once, beside the build: each is a process of its own that waits idle
-    // until its turn, so nothing of the start-up is in any figure.
-    const servers = options.throttled.pacings.flatMap((pacing) =>
-      options.throttled.rates.map((rate) => ({ pacing, rate })),
-    );
-    const mainSettings = { ...settings, size: options.size, rate: 0 };
-    const mainHost = startPair(mainSettings);
-    // The module's download with the Java core as host comes from the same package server as
-    // curl's, in the same rounds. Its host starts once that server and the core's build are there;
-    // only its own runs wait for it. With the parts at once it is a part of its own, with its own
-    // server: a request held for it must not be another path's.
-    const javaServer = options.parallel
-      ? startHost(mainSettings)
-      : mainHost.then((host) => host.server ?? Promise.reject(new Error("the pair has no server")));
-    const javaCommand =
-      options.javaBuild === undefined ? buildJavaHost(join(work, "jvm")) : javaHostCommand(options.javaBuild);
-    const javaHost = Promise.all([javaServer, javaCommand]).then(([server, command]) =>
-      startJavaHost(mainSettings, command, server, options.parallel),
-    );
-    javaHost.catch(() => {});
-    javaServer.catch(() => {});
-    const [, host, slowHosts, memoryHosts, frameHost, idleHost] = await Promise.all([
+    const settleMs = options.settleMs ?? SETTLE_MS;
+    log("building the module and the Java core, starting nginx, writing the packages");
+    const rates = [...new Set([0, ...options.cells.map((c) => c.rate)])];
+    const sizes = [...new Set(options.cells.map((c) => c.size))];
+    const startNginx = async (packageSizes: readonly number[]): Promise<PackageNginx> => {
+      const nginx = keep(await startPackageNginx(rates));
+      for (const size of packageSizes) await nginx.addPackage(size);
+      return nginx;
+    };
+    const [, javaCommand, nginx, memoryNginx, frameHost, idleHost] = await Promise.all([
       buildModule(distDir),
-      mainHost,
-      Promise.all(
-        servers.map(({ pacing, rate }) =>
-          startPair({ ...settings, size: options.throttled.size, rate, smooth: pacing === "smooth" }),
-        ),
-      ),
-      Promise.all(options.memorySizes.map((size) => startPair({ ...settings, size, rate: 0 }))),
-      startHost({ ...settings, size: 1024 * 1024, rate: 0 }),
-      startHost({ ...settings, size: 1024 * 1024, rate: 0, holdUrl: true }),
+      options.javaBuild === undefined ? buildJavaHost(join(work, "jvm")) : javaHostCommand(options.javaBuild),
+      startNginx(sizes),
+      // Memory runs fetch from an nginx of their own: a Java run stops the cells' one for a while.
+      startNginx(options.memorySizes),
+      startHost({ distDir, settleMs, size: 1024 * 1024, rate: 0 }).then(keep),
+      startHost({ distDir, settleMs, size: 1024 * 1024, rate: 0, holdUrl: true }).then(keep),
     ]);
     const size = await moduleSize(distDir);
     const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
     try {
-      const logRun = (run: DownloadRun): void =>
-        log(`round ${run.round}, ${run.path}: ${run.megabytesPerSecond.toFixed(0)} MB/s`);
-      const javaRuns = async (): Promise<DownloadRun[]> => {
-        if (!options.parallel) return [];
-        const dir = join(work, "java");
-        await mkdir(dir);
-        const java = await javaHost;
-        const runs = await measureThroughput(java, dir, options.rounds, logRun, ["java"], java);
-        await java.close();
-        return runs;
+      const hostSettings = async (
+        from: PackageNginx,
+        packageSize: number,
+        rate: number,
+      ): Promise<HostSettings> => {
+        const served = await from.addPackage(packageSize);
+        return {
+          distDir,
+          settleMs,
+          size: packageSize,
+          rate: 0,
+          url: from.url(rate, served.name),
+          sha256: served.sha256,
+        };
       };
-      const main = async (): Promise<[DownloadRun[], RenderRun]> => {
-        // Each part writes its downloads in a folder of its own: they may run at once.
-        const dir = join(work, "main");
-        await mkdir(dir);
-        const runs = await measureThroughput(
-          host,
-          dir,
-          options.rounds,
-          logRun,
-          options.parallel ? PATHS.filter((path) => path !== "java") : PATHS,
-          javaHost,
+      // The render count comes from the module's unthrottled download of the largest package.
+      const renderCell = options.cells
+        .filter((c) => c.rate === 0)
+        .reduce<Cell | undefined>(
+          (best, c) => (best === undefined || c.size > best.size ? c : best),
+          undefined,
         );
-        if (!options.parallel) await (await javaHost).close();
-        log("counting renders");
-        const renders = await measureRenders(browser, host);
-        await host.close();
-        return [runs, renders];
-      };
-      const slowRuns = async (): Promise<BenchReport["throttled"]> => {
-        const throttled: BenchReport["throttled"] = [];
-        for (const [index, server] of servers.entries()) {
-          const slow = slowHosts[index];
-          if (!slow) continue;
-          const dir = join(work, `throttled-${index}`);
+      let renders: RenderRun | undefined;
+      const cellRuns = async (): Promise<CellRun[]> => {
+        const done: CellRun[] = [];
+        for (const [index, cell] of options.cells.entries()) {
+          const name = `${sizeText(cell.size)} ${rateName(cell.rate)}`;
+          const settings = await hostSettings(nginx, cell.size, cell.rate);
+          const [module, java] = await Promise.all([
+            startHost(settings).then(keep),
+            startJavaHost(settings, javaCommand).then(keep),
+          ]);
+          const hosts: CellHosts = {
+            nginx,
+            url: settings.url ?? "",
+            size: cell.size,
+            sha256: settings.sha256 ?? "",
+            module,
+            java,
+          };
+          const dir = join(work, `cell-${index}`);
           await mkdir(dir);
-          throttled.push(await measureRate(browser, slow, server, options.throttled.rounds, dir, log));
-          await slow.close();
+          const runs = await measureThroughput(hosts, dir, cell.rounds, settleMs, (run) =>
+            log(`${name}, round ${run.round}, ${run.path}: ${run.megabytesPerSecond.toFixed(1)} MB/s`),
+          );
+          if (cell === renderCell) {
+            log(`${name}: counting renders`);
+            renders = await measureRenders(browser, module);
+          }
+          await Promise.all([module.close(), java.close()]);
+          done.push({ ...cell, sha256: hosts.sha256, runs });
         }
-        return throttled;
+        return done;
       };
       const memoryRuns = async (): Promise<MemoryRun[]> => {
         const memory: MemoryRun[] = [];
-        for (const memoryHost of memoryHosts) {
-          log(`memory after ${memoryHost.size} bytes`);
-          memory.push(await measureMemory(browser, memoryHost));
+        for (const memorySize of options.memorySizes) {
+          const settings = await hostSettings(memoryNginx, memorySize, 0);
+          for (const kind of ["dev host", "Java core"] as const satisfies readonly MemoryHost[]) {
+            log(`memory of the ${kind} after ${sizeText(memorySize)}`);
+            const host = keep(
+              await (kind === "dev host" ? startHost(settings) : startJavaHost(settings, javaCommand)),
+            );
+            memory.push(await measureMemory(browser, host, kind));
+          }
         }
         return memory;
       };
@@ -192,23 +213,16 @@ export async function runBench(options: BenchOptions): Promise<BenchReport> {
       };
       // Side by side the parts would slow each other down: only a run whose times are not
       // judged (the smoke run) takes them at once.
-      const [[mainRuns, renders], ownJavaRuns, throttled, idle, memory, frames] = options.parallel
-        ? await Promise.all([main(), javaRuns(), slowRuns(), idlePage(), memoryRuns(), firstFrames()])
-        : [await main(), [], await slowRuns(), await idlePage(), await memoryRuns(), await firstFrames()];
-      const runs = [...mainRuns, ...ownJavaRuns];
+      const [cells, idle, memory, frames] = options.parallel
+        ? await Promise.all([cellRuns(), idlePage(), memoryRuns(), firstFrames()])
+        : [await cellRuns(), await idlePage(), await memoryRuns(), await firstFrames()];
+      if (!renders) throw new Error("no unthrottled cell to count renders in");
 
-      const medianMegabytesPerSecond = Object.fromEntries(
-        PATHS.map((path) => [
-          path,
-          median(runs.filter((r) => r.path === path).map((r) => r.megabytesPerSecond)),
-        ]),
-      ) as Record<DownloadPath, number>;
       const firstFrame = Object.fromEntries(
         Object.entries(frames).map(([name, ms]) => [name, { ms, medianMs: median(ms) }]),
       ) as BenchReport["firstFrame"];
       const allSha256Match =
-        runs.every((r) => r.sha256Matches) &&
-        throttled.every((t) => t.runs.every((r) => r.sha256Matches) && t.renders.sha256Matches) &&
+        cells.every((c) => c.runs.every((r) => r.sha256Matches)) &&
         memory.every((m) => m.sha256Matches) &&
         renders.sha256Matches;
       const stamp = date.replace(/[:.]/g, "-");
@@ -218,9 +232,7 @@ export async function runBench(options: BenchOptions): Promise<BenchReport> {
         date,
         machine,
         options: settings,
-        package: { size: host.size, sha256: host.sha256 },
-        throughput: { runs, medianMegabytesPerSecond },
-        throttled,
+        cells,
         idle,
         memory,
         renders,
@@ -235,14 +247,17 @@ export async function runBench(options: BenchOptions): Promise<BenchReport> {
       return report;
     } finally {
       await browser.close();
-      // Each close is safe twice: whatever a failed run left open goes now.
-      // The Java host's server too, should the core's build have failed after it started.
-      const java = [await javaHost.catch(() => undefined), await javaServer.catch(() => undefined)];
-      await Promise.all(
-        [host, ...java, ...slowHosts, ...memoryHosts, frameHost, idleHost].map((h) => h?.close()),
-      );
     }
   } finally {
+    // Each close is safe twice: whatever a failed run left open goes now, nginx last.
+    await Promise.all(opened.map((o) => o.close().catch(() => {})));
     await rm(work, { recursive: true, force: true });
   }
+}
+
+/** A size as it was asked for: "16 MiB", "1 GiB". */
+export function sizeText(bytes: number): string {
+  if (bytes >= 2 ** 30 && bytes % 2 ** 30 === 0) return `${bytes / 2 ** 30} GiB`;
+  if (bytes >= 2 ** 20 && bytes % 2 ** 20 === 0) return `${bytes / 2 ** 20} MiB`;
+  return `${bytes} B`;
 }

@@ -1,5 +1,4 @@
 import { execFile } from "node:child_process";
-import { appendFileSync, writeFileSync } from "node:fs";
 import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import { promisify } from "node:util";
@@ -7,12 +6,13 @@ import { fileSha256 } from "../devhost/files/fileDigest.ts";
 import { openHeadless } from "./headlessChromium.ts";
 import type { HostControl } from "./hostControl.ts";
 import { byJava } from "./javaRuns.ts";
+import type { PackageNginx } from "./nginx.ts";
 import { childrenCpuMs, groupCpuMs } from "./processCpu.ts";
 
 const run = promisify(execFile);
 
-/** The ways a package is fetched, side by side; "java" is the module with the Java core as host. */
-export const PATHS = ["curl", "node", "module", "java"] as const;
+/** The ways a package is fetched, side by side: curl, the module on the dev host, the module on the Java core. */
+export const PATHS = ["curl", "module", "java"] as const;
 export type DownloadPath = (typeof PATHS)[number];
 
 /** One download by one path. */
@@ -27,9 +27,9 @@ export interface DownloadRun {
   cpuSecondsPerGiB: number;
   sha256: string;
   sha256Matches: boolean;
-  /** Chunks appended (Node path and module). */
+  /** Chunks appended (the module on the dev host). */
   chunks?: number;
-  /** For the module: time inside the host's appends. */
+  /** For the module on the dev host: time inside the host's appends. */
   appendMs?: number;
   /** For the module (on either host): the host's share of the CPU time. */
   hostCpuMs?: number;
@@ -37,31 +37,23 @@ export interface DownloadRun {
 
 export type Measured = { ms: number; cpuMs: number; chunks?: number; appendMs?: number; hostCpuMs?: number };
 
-/** `curl -o FILE`: the reference. The time is curl's own; its CPU time is what its shell's `times` reports. */
-async function byCurl(host: HostControl, file: string): Promise<Measured> {
-  const script = 'curl -s -S -f -o "$1" -w "%{time_total}" "$2"; status=$?; times >&2; exit $status';
-  const { stdout, stderr } = await run("sh", ["-c", script, "sh", file, host.packageUrl]);
-  return { ms: Number(stdout) * 1000, cpuMs: childrenCpuMs(stderr) };
+/** One package at one rate from the bench's nginx, and the two hosts that download it. */
+export interface CellHosts {
+  nginx: PackageNginx;
+  url: string;
+  size: number;
+  sha256: string;
+  /** The dev host, downloading `url` itself. */
+  module: HostControl;
+  /** A dev host whose page relays the module's port to the Java core, which downloads `url`. */
+  java: HostControl;
 }
 
-/** Node's fetch with a synchronous append per chunk: the host's work without the page. */
-async function byNode(host: HostControl, file: string): Promise<Measured> {
-  writeFileSync(file, new Uint8Array(0));
-  const cpu = process.cpuUsage();
-  const began = performance.now();
-  const response = await fetch(host.packageUrl);
-  if (!response.ok || !response.body) throw new Error(`package answer ${response.status}`);
-  const reader = response.body.getReader();
-  let chunks = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    appendFileSync(file, value);
-    chunks++;
-  }
-  const ms = performance.now() - began;
-  const { user, system } = process.cpuUsage(cpu);
-  return { ms, cpuMs: (user + system) / 1000, chunks };
+/** `curl -o FILE`: the reference. The time is curl's own; its CPU time is what its shell's `times` reports. */
+async function byCurl(url: string, file: string): Promise<Measured> {
+  const script = 'curl -s -S -f -o "$1" -w "%{time_total}" "$2"; status=$?; times >&2; exit $status';
+  const { stdout, stderr } = await run("sh", ["-c", script, "sh", file, url]);
+  return { ms: Number(stdout) * 1000, cpuMs: childrenCpuMs(stderr) };
 }
 
 /**
@@ -94,7 +86,7 @@ async function byModule(host: HostControl, timeoutMs: number): Promise<Measured>
 }
 
 async function finish(
-  host: HostControl,
+  cell: CellHosts,
   file: string,
   measured: Measured,
 ): Promise<Omit<DownloadRun, "path" | "round">> {
@@ -102,47 +94,40 @@ async function finish(
   await rm(file, { force: true });
   return {
     ...measured,
-    megabytesPerSecond: host.size / 1e6 / (measured.ms / 1000),
-    cpuSecondsPerGiB: measured.cpuMs / 1000 / (host.size / 2 ** 30),
+    megabytesPerSecond: cell.size / 1e6 / (measured.ms / 1000),
+    cpuSecondsPerGiB: measured.cpuMs / 1000 / (cell.size / 2 ** 30),
     sha256,
-    sha256Matches: sha256 === host.sha256,
+    sha256Matches: sha256 === cell.sha256,
   };
 }
 
-/** Rounds in which the paths take turns, so drifts of the machine hit all of them. */
+/** Rounds in which the paths take turns (curl, dev host, Java core, curl, …), so drifts of the machine hit all of them. */
 export async function measureThroughput(
-  host: HostControl,
+  cell: CellHosts,
   workDir: string,
   rounds: number,
+  settleMs: number,
   onRun: (run: DownloadRun) => void = () => {},
   paths: readonly DownloadPath[] = PATHS,
-  /** The host with the Java core behind its page, for the "java" path, or its start. */
-  java?: HostControl | Promise<HostControl>,
 ): Promise<DownloadRun[]> {
   const runs: DownloadRun[] = [];
-  // A slow machine, or a throttled server, still gets 30 s plus a second for every 5 MB.
-  const timeoutMs = 30_000 + host.size / 5_000;
-  const javaHost = async (): Promise<HostControl> => {
-    if (!java) throw new Error("the java path needs the host with the Java core");
-    return await java;
-  };
+  // A slow machine, or a throttled server, still gets 30 s plus a second for every 2 MB.
+  const timeoutMs = 30_000 + cell.size / 2_000;
   for (let round = 1; round <= rounds; round++) {
     for (const path of paths) {
       const file =
         path === "module"
-          ? host.packagePath
+          ? cell.module.packagePath
           : path === "java"
-            ? (await javaHost()).packagePath
+            ? cell.java.packagePath
             : join(workDir, `${path}.bin`);
       const measured =
         path === "curl"
-          ? await byCurl(host, file)
-          : path === "node"
-            ? await byNode(host, file)
-            : path === "module"
-              ? await byModule(host, timeoutMs)
-              : await byJava(await javaHost(), timeoutMs);
-      const entry = { path, round, ...(await finish(host, file, measured)) };
+          ? await byCurl(cell.url, file)
+          : path === "module"
+            ? await byModule(cell.module, timeoutMs)
+            : await byJava(cell.java, cell.nginx, settleMs, timeoutMs);
+      const entry = { path, round, ...(await finish(cell, file, measured)) };
       runs.push(entry);
       onRun(entry);
     }

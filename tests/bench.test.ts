@@ -19,9 +19,10 @@ describe("a small bench run", () => {
   beforeAll(async () => {
     resultsDir = await mkdtemp(join(tmpdir(), "kalvoran-bench-test-"));
     report = await runBench({
-      size: 4 * MiB,
-      rounds: 1,
-      throttled: { size: 2 * MiB, rounds: 1, rates: [50e6], pacings: ["smooth"] },
+      cells: [
+        { size: 4 * MiB, rate: 0, rounds: 1 },
+        { size: 2 * MiB, rate: 50e6, rounds: 1 },
+      ],
       idle: { settleMs: 500, ms: 1000 },
       memorySizes: [MiB, 4 * MiB],
       firstFrameLoads: 1,
@@ -34,51 +35,54 @@ describe("a small bench run", () => {
   }, 180_000);
   afterAll(() => rm(resultsDir, { recursive: true, force: true }));
 
-  it("downloads the package by curl, by the Node path and by the module on both hosts, each intact", () => {
-    const { runs } = report.throughput;
-    expect(runs.map((r) => r.path)).toEqual(["curl", "node", "module", "java"]);
-    for (const run of runs) {
-      expect(run.sha256).toBe(report.package.sha256);
-      expect(run.megabytesPerSecond).toBeGreaterThan(0);
-      expect(Number.isFinite(run.megabytesPerSecond)).toBe(true);
+  it("downloads each cell's file from nginx by curl and by the module on both hosts, in turn, each intact", () => {
+    expect(report.cells.map((c) => [c.size, c.rate])).toEqual([
+      [4 * MiB, 0],
+      [2 * MiB, 50e6],
+    ]);
+    for (const cell of report.cells) {
+      expect(cell.runs.map((r) => r.path)).toEqual(["curl", "module", "java"]);
+      for (const run of cell.runs) {
+        // Each cell is checked against its own size's package.
+        expect(run.sha256).toBe(cell.sha256);
+        expect(run.megabytesPerSecond).toBeGreaterThan(0);
+        expect(Number.isFinite(run.megabytesPerSecond)).toBe(true);
+        // A small package may be fetched within one 10 ms clock tick of CPU (curl's often is), so a
+        // reading may be 0: each is a number, never that CPU was seen (the tree sum has its own test).
+        expect(Number.isFinite(run.cpuMs)).toBe(true);
+      }
+      for (const run of cell.runs.filter((r) => r.path !== "curl"))
+        expect(Number.isFinite(run.hostCpuMs)).toBe(true);
+      const module = cell.runs.find((r) => r.path === "module");
+      expect(module?.chunks).toBeGreaterThan(0);
+      expect(module?.appendMs).toBeGreaterThan(0);
     }
-    const module = runs.find((r) => r.path === "module");
-    expect(module?.chunks).toBeGreaterThan(0);
-    expect(module?.appendMs).toBeGreaterThan(0);
-    // A small package may be fetched within one 10 ms clock tick of CPU (curl's often is), so a
-    // reading may be 0: each is a number, never that CPU was seen (the tree sum has its own test).
-    for (const run of runs) expect(Number.isFinite(run.cpuMs)).toBe(true);
-    for (const run of runs.filter((r) => r.path === "module" || r.path === "java")) {
-      expect(Number.isFinite(run.hostCpuMs)).toBe(true);
-    }
+    expect(report.cells[0]?.sha256).not.toBe(report.cells[1]?.sha256);
     expect(report.allSha256Match).toBe(true);
   });
 
-  it("downloads from a smoothly throttled server by curl and by the module, each intact, frames counted", () => {
-    expect(report.throttled.map((t) => [t.rate, t.pacing])).toEqual([[50e6, "smooth"]]);
-    const [slow] = report.throttled;
-    expect(slow?.runs.map((r) => r.path)).toEqual(["curl", "module"]);
-    // Another package size than the main runs': each is checked against its own server's package.
-    for (const run of slow?.runs ?? []) expect(run.sha256Matches).toBe(true);
-    expect(slow?.renders.sha256Matches).toBe(true);
-    expect(slow?.renders.renders).toBeGreaterThan(0);
-  });
-
-  it("counts the idle page's CPU over the time asked for", () => {
+  it("counts the idle page's and about:blank's CPU over the time asked for", () => {
     expect(report.idle.ms).toBeGreaterThanOrEqual(1000);
     expect(report.idle.browserMsPerSecond).toBeGreaterThanOrEqual(0);
+    expect(report.idle.blankMsPerSecond).toBeGreaterThanOrEqual(0);
   });
 
-  it("reads both memories after each download, which the host's install check found intact", () => {
-    expect(report.memory.map((m) => m.size)).toEqual([MiB, 4 * MiB]);
+  it("reads both memories of both hosts after each download, which the host's install check found intact", () => {
+    expect(report.memory.map((m) => [m.host, m.size])).toEqual([
+      ["dev host", MiB],
+      ["Java core", MiB],
+      ["dev host", 4 * MiB],
+      ["Java core", 4 * MiB],
+    ]);
     for (const run of report.memory) {
       expect(run.sha256Matches).toBe(true);
+      // The JVM's peak as much as the dev host's: a process's, not a missing reading.
       expect(run.hostPeakRssBytes).toBeGreaterThan(10e6);
       expect(run.pageHeapBytes).toBeGreaterThan(0);
     }
   });
 
-  it("counts the page's renders during the download: some, and never two in one frame", () => {
+  it("counts the page's renders during the unthrottled download: some, and never two in one frame", () => {
     expect(report.renders.sha256Matches).toBe(true);
     expect(report.renders.renders).toBeGreaterThan(0);
     expect(report.renders.maxPerFrame).toBe(1);
@@ -105,11 +109,11 @@ describe("a small bench run", () => {
       expect(figure.measured).not.toMatch(/NaN|Infinity/);
     }
     // Each CPU ratio ("s/GiB (browser … / host …), R× curl's") is a number, or "n/a" where a
-    // reading was under one clock tick.
+    // reading was under one clock tick: two hosts in each of two cells.
     const ratios = report.figures.flatMap((f) =>
       [...f.measured.matchAll(/\), (\S+)× curl's/g)].map((m) => m[1]),
     );
-    expect(ratios).toHaveLength(3);
+    expect(ratios).toHaveLength(4);
     for (const ratio of ratios) expect(ratio).toMatch(/^(\d+\.\d\d|n\/a)$/);
     expect(report.figures.filter((f) => f.holds !== undefined).map((f) => f.name)).toEqual([
       "SHA-256 of every download",
@@ -118,33 +122,32 @@ describe("a small bench run", () => {
     ]);
   });
 
-  const MEMORY_FIGURES = ["dev host peak RSS", "page JS heap"];
-  const memoryFigures = (memory: MemoryRun[]) =>
-    figures({ ...report, memory }).filter((f) => MEMORY_FIGURES.includes(f.name));
+  const MEMORY_FIGURES = ["dev host peak RSS", "Java core (JVM) peak RSS", "page JS heap (dev host)"];
+  const memoryFigures = (memory: MemoryRun[], memorySizes = TARGETS.memorySizes) =>
+    figures({ ...report, memory, options: { ...report.options, memorySizes } }).filter((f) =>
+      MEMORY_FIGURES.includes(f.name),
+    );
 
   it("judges no memory growth between sizes other than the target's", () => {
     const judged = report.figures.filter((f) => MEMORY_FIGURES.includes(f.name));
-    expect(judged).toHaveLength(2);
+    expect(judged.map((f) => f.name)).toEqual(MEMORY_FIGURES);
     for (const figure of judged) {
       expect(figure.holds).toBeUndefined();
       expect(figure.target).toContain(NOT_JUDGED);
     }
   });
 
-  const SPEED_FIGURES = [
-    "download, module in Chromium through the dev host's page",
-    "module download, CPU of browser + host",
-    "download, module in Chromium with the Java core as host",
-    "download from a server sending 50 MB/s, 100 KB every 2 ms",
-  ];
+  /** The module rows of every cell, unthrottled and throttled. */
+  const moduleRows = (of: Omit<BenchReport, "figures">) =>
+    figures(of).filter((f) => f.name.includes(": module on"));
 
   /**
-   * The run's report at a size that is judged, its parts not run at once, with every path's CPU
-   * reading (ms, of each download) and speed (MB/s) chosen.
+   * The run's report with its cells at a size that is judged, its parts not run at once, with
+   * every path's CPU reading (ms, of each download) and speed (MB/s) chosen.
    */
   const judgedReport = (
     cpuMs: Record<DownloadPath, number>,
-    speed: Record<DownloadPath, number> = { curl: 100, node: 100, module: 100, java: 100 },
+    speed: Record<DownloadPath, number> = { curl: 100, module: 100, java: 100 },
   ): Omit<BenchReport, "figures"> => {
     const size = TARGETS.speedJudgedFromBytes;
     const chosen = (run: DownloadRun): DownloadRun => ({
@@ -156,83 +159,85 @@ describe("a small bench run", () => {
     });
     return {
       ...report,
-      package: { ...report.package, size },
-      options: { ...report.options, parallel: false, throttled: { ...report.options.throttled, size } },
-      throughput: { runs: report.throughput.runs.map(chosen), medianMegabytesPerSecond: speed },
-      throttled: report.throttled.map((t) => ({ ...t, runs: t.runs.map(chosen) })),
+      options: { ...report.options, parallel: false },
+      cells: report.cells.map((c) => ({ ...c, size, runs: c.runs.map(chosen) })),
     };
   };
 
   it("judges no speed or CPU figure from packages this small, and each from a package large enough", () => {
-    const speed = (of: Omit<BenchReport, "figures">) =>
-      figures(of).filter((f) => SPEED_FIGURES.includes(f.name));
-    for (const figure of speed(report)) {
+    const small = moduleRows(report);
+    expect(small).toHaveLength(4);
+    for (const figure of small) {
       expect(figure.holds).toBeUndefined();
       expect(figure.target).toContain(NOT_JUDGED);
     }
-    const judged = speed(judgedReport({ curl: 1000, node: 1000, module: 1500, java: 1500 }));
-    expect(judged.map((f) => f.name)).toEqual(SPEED_FIGURES);
-    for (const figure of judged) {
-      expect(figure.holds).toBe(true);
-      expect(figure.target).not.toContain(NOT_JUDGED);
-    }
+    const judged = moduleRows(judgedReport({ curl: 1000, module: 900, java: 900 }));
+    expect(judged.map((f) => f.holds)).toEqual([true, true, true, true]);
+    for (const figure of judged) expect(figure.target).not.toContain(NOT_JUDGED);
   });
 
-  // The figures that hold the module's CPU against curl's: the dev host's, the Java core's, the throttled server's.
-  const CPU_FIGURES = SPEED_FIGURES.slice(1);
-  const SLOW = { curl: 100, node: 100, module: 50, java: 50 };
+  const SLOW = { curl: 100, module: 50, java: 50 };
 
-  // A download can take less CPU than one clock tick (curl's of a small package often does): a
-  // ratio to such a reading would be Infinity, or 0, and would judge.
+  // Unthrottled the module's CPU may be curl's at most, from a throttled server twice curl's. A
+  // download can take less CPU than one clock tick (curl's of a small package often does): a ratio
+  // to such a reading would be Infinity, or 0, and would judge. Holds: [unthrottled, 50 MB/s] per host.
   it.each([
-    ["curl's 0 ms", "n/a×", [undefined, undefined, undefined], { curl: 0, module: 1500 }, undefined],
-    ["curl's under a tick", "n/a×", [undefined, undefined, undefined], { curl: 9, module: 1500 }, undefined],
-    [
-      "the module's under a tick",
-      "n/a×",
-      [undefined, undefined, undefined],
-      { curl: 1000, module: 9 },
-      undefined,
-    ],
-    [
-      "curl's under a tick, the module slow",
-      "n/a×",
-      [undefined, false, false],
-      { curl: 5, module: 1500 },
-      SLOW,
-    ],
-    ["one tick each", "1.00×", [true, true, true], { curl: 10, module: 10 }, undefined],
-    ["within the target", "2.00×", [true, true, true], { curl: 1000, module: 2000 }, undefined],
-    ["past the target", "2.50×", [false, false, false], { curl: 1000, module: 2500 }, undefined],
+    ["curl's 0 ms", "n/a×", [undefined, undefined], { curl: 0, module: 1500 }, undefined],
+    ["curl's under a tick", "n/a×", [undefined, undefined], { curl: 9, module: 1500 }, undefined],
+    ["the module's under a tick", "n/a×", [undefined, undefined], { curl: 1000, module: 9 }, undefined],
+    // Unthrottled a speed short of curl's fails even without a ratio; throttled, speed is not a target.
+    ["curl's under a tick, the module slow", "n/a×", [false, undefined], { curl: 5, module: 1500 }, SLOW],
+    ["the module slow, its CPU within", "0.50×", [false, true], { curl: 1000, module: 500 }, SLOW],
+    ["one tick each", "1.00×", [true, true], { curl: 10, module: 10 }, undefined],
+    ["1.5× curl's", "1.50×", [false, true], { curl: 1000, module: 1500 }, undefined],
+    ["twice curl's", "2.00×", [false, true], { curl: 1000, module: 2000 }, undefined],
+    ["past twice curl's", "2.50×", [false, false], { curl: 1000, module: 2500 }, undefined],
   ])("a CPU ratio with %s prints %s and judges %j", (_, text, holds, cpu, speed) => {
-    const judged = figures(
-      judgedReport({ curl: cpu.curl, node: 1000, module: cpu.module, java: cpu.module }, speed),
-    ).filter((f) => CPU_FIGURES.includes(f.name));
-    expect(judged.map((f) => f.name)).toEqual(CPU_FIGURES);
-    expect(judged.map((f) => f.holds)).toEqual(holds);
+    const judged = moduleRows(judgedReport({ curl: cpu.curl, module: cpu.module, java: cpu.module }, speed));
+    // Per cell, the dev host's row then the Java core's.
+    expect(judged.map((f) => f.holds)).toEqual([holds[0], holds[0], holds[1], holds[1]]);
     for (const figure of judged) {
       expect(figure.measured).toContain(`${text} curl's`);
       expect(figure.target.includes(NOT_JUDGED_UNDER_A_TICK)).toBe(figure.holds === undefined);
     }
   });
 
-  // The same figures over memory runs at the target's sizes, with the growth chosen.
+  // The memory figures over runs at the target's sizes, with the growth chosen: the dev host's
+  // limit is 5 MB, the JVM's 32 MB, the page's heap 10 MB.
   it.each([
-    // The host's limit is 5 MB, the page's 10 MB.
-    [4e6, [true, true]],
-    [7e6, [false, true]],
-    [11e6, [false, false]],
-  ])("judges a growth of %d bytes from 16 MiB to 1 GiB: holds %j (host, page)", (growth, holds) => {
+    [4e6, [true, true, true]],
+    [7e6, [false, true, true]],
+    [11e6, [false, true, false]],
+    [40e6, [false, false, false]],
+  ])("judges a growth of %d bytes from 16 MiB to 1 GiB: holds %j (dev host, JVM, page)", (growth, holds) => {
     const [small, large] = TARGETS.memorySizes;
-    const run = (size: number, bytes: number): MemoryRun => ({
+    const run = (host: MemoryRun["host"], size: number, bytes: number): MemoryRun => ({
+      host,
       size,
       hostPeakRssBytes: bytes,
       pageHeapBytes: bytes,
       sha256Matches: true,
     });
-    const judged = memoryFigures([run(small, 60e6), run(large, 60e6 + growth)]);
+    const runs = (["dev host", "Java core"] as const).flatMap((host) => [
+      run(host, small, 60e6),
+      run(host, large, 60e6 + growth),
+    ]);
+    const judged = memoryFigures(runs);
     expect(judged.map((f) => [f.name, f.holds])).toEqual(MEMORY_FIGURES.map((name, i) => [name, holds[i]]));
     for (const figure of judged) expect(figure.target).not.toContain(NOT_JUDGED);
+  });
+
+  it("shows a host's memory that could not be read as missed, never hidden", () => {
+    const [small, large] = TARGETS.memorySizes;
+    const runs: MemoryRun[] = [small, large].map((size) => ({
+      host: "Java core",
+      size,
+      hostPeakRssBytes: size === large ? Number.NaN : 60e6,
+      pageHeapBytes: 3e6,
+      sha256Matches: true,
+    }));
+    const jvm = memoryFigures(runs).find((f) => f.name === "Java core (JVM) peak RSS");
+    expect(jvm?.holds).toBe(false);
   });
 });
 

@@ -1,0 +1,192 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdir, mkdtemp, open, readFile, rm, writeFile } from "node:fs/promises";
+import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { basename, join } from "node:path";
+import { SamplePackage } from "../devhost/packages/samplePackage.ts";
+import { PACKAGE_PATH } from "../devhost/web/routes.ts";
+
+/**
+ * The bench's package server: Debian's nginx, as a game's update server would be, on a port of its
+ * own with a configuration of its own. Every rate is a location of its own over the same folder
+ * (`limit_rate` is bytes per second, per request; `limit_rate_after` stays 0, so the whole body is
+ * paced), so curl and both hosts fetch the same file from the same server at each rate.
+ */
+export interface PackageNginx {
+  /** Where a package file of the served folder is, sent at `rate` bytes per second (0: unthrottled). */
+  url(rate: number, name: string): string;
+  /** Writes a sample package of `size` bytes into the served folder once; its name and SHA-256. */
+  addPackage(size: number): Promise<ServedPackage>;
+  /**
+   * Stops the server's one process, so the next request waits in the kernel's accept queue; resolves
+   * once a connection waits there (or after `timeoutMs`, false). `release` lets it go on.
+   */
+  hold(timeoutMs: number): Promise<boolean>;
+  release(): void;
+  close(): Promise<void>;
+}
+
+export interface ServedPackage {
+  name: string;
+  size: number;
+  sha256: string;
+}
+
+const ACCEPT_POLL_MS = 5;
+/** The name the dev host gives its own package. */
+const PACKAGE_NAME = basename(PACKAGE_PATH);
+
+export async function freePort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((r) => probe.listen(0, "127.0.0.1", r));
+  const address = probe.address();
+  await new Promise((r) => probe.close(r));
+  if (typeof address !== "object" || address === null) throw new Error("no port");
+  return address.port;
+}
+
+/** The nginx configuration: one location per rate, each an alias of the served folder. */
+export function nginxConfig(work: string, root: string, port: number, rates: readonly number[]): string {
+  const locations = rates
+    .map((rate) => `    location /r${rate}/ { alias ${root}/; limit_rate ${rate}; }`)
+    .join("\n");
+  return `
+${process.getuid?.() === 0 ? "user root;" : ""}
+# One process: the bench holds a request by stopping it (see hold()).
+master_process off;
+daemon off;
+pid ${work}/nginx.pid;
+error_log ${work}/error.log;
+events { worker_connections 64; }
+http {
+  access_log off;
+  sendfile on;
+  client_body_temp_path ${work}/body;
+  proxy_temp_path ${work}/proxy;
+  fastcgi_temp_path ${work}/fastcgi;
+  uwsgi_temp_path ${work}/uwsgi;
+  scgi_temp_path ${work}/scgi;
+  types { application/vnd.android.package-archive apk; }
+  server {
+    listen 127.0.0.1:${port};
+    root ${root};
+${locations}
+  }
+}
+`;
+}
+
+export async function startPackageNginx(rates: readonly number[]): Promise<PackageNginx> {
+  const work = await mkdtemp(join(tmpdir(), "kalvoran-bench-nginx-"));
+  const root = join(work, "www");
+  await mkdir(root);
+  const port = await freePort();
+  await writeFile(join(work, "nginx.conf"), nginxConfig(work, root, port, rates));
+  const child = spawn("nginx", ["-p", work, "-e", join(work, "error.log"), "-c", join(work, "nginx.conf")], {
+    stdio: "ignore",
+  });
+  try {
+    await waitForPort(port, child);
+  } catch (error) {
+    await stop(child);
+    await rm(work, { recursive: true, force: true });
+    throw error;
+  }
+  const packages = new Map<number, Promise<ServedPackage>>();
+  let stopped = false;
+  const release = (): void => {
+    if (!stopped) return;
+    stopped = false;
+    child.kill("SIGCONT");
+  };
+  return {
+    url: (rate, name) => `http://127.0.0.1:${port}/r${rate}/${name}`,
+    addPackage: (size) => {
+      let written = packages.get(size);
+      if (!written) {
+        written = writePackage(root, size);
+        packages.set(size, written);
+      }
+      return written;
+    },
+    hold: async (timeoutMs) => {
+      stopped = true;
+      child.kill("SIGSTOP");
+      const deadline = Date.now() + timeoutMs;
+      while (Date.now() < deadline) {
+        if ((await acceptQueue(port)) > 0) return true;
+        await new Promise((r) => setTimeout(r, ACCEPT_POLL_MS));
+      }
+      return false;
+    },
+    release,
+    close: async () => {
+      release();
+      await stop(child);
+      await rm(work, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Writes the sample package of `size` bytes (deterministic bytes) as a file of the folder. */
+async function writePackage(root: string, size: number): Promise<ServedPackage> {
+  const sample = new SamplePackage(size);
+  // The file keeps the served package's name (the module names its file after it), one folder a size.
+  await mkdir(join(root, String(size)), { recursive: true });
+  const name = `${size}/${PACKAGE_NAME}`;
+  const file = await open(join(root, name), "w");
+  try {
+    // Pieces are views of a few MiB pool: gathered into 4 MiB writes.
+    let batch: Buffer[] = [];
+    let batched = 0;
+    for (const piece of sample.pieces(0, size)) {
+      batch.push(piece);
+      batched += piece.length;
+      if (batched >= 4 * 2 ** 20) {
+        await file.writev(batch);
+        batch = [];
+        batched = 0;
+      }
+    }
+    if (batch.length > 0) await file.writev(batch);
+  } finally {
+    await file.close();
+  }
+  return { name, size, sha256: sample.sha256 };
+}
+
+/**
+ * Connections waiting to be accepted on 127.0.0.1:`port`: for a listening socket, /proc/net/tcp's
+ * rx_queue is its accept queue's length.
+ */
+export async function acceptQueue(port: number): Promise<number> {
+  const table = await readFile("/proc/net/tcp", "utf8").catch(() => "");
+  const local = `0100007F:${port.toString(16).toUpperCase().padStart(4, "0")}`;
+  for (const line of table.split("\n").slice(1)) {
+    const [, address, , state, queues] = line.trim().split(/\s+/);
+    if (address === local && state === "0A") return Number.parseInt(queues?.split(":")[1] ?? "0", 16);
+  }
+  return 0;
+}
+
+async function waitForPort(port: number, child: ChildProcess): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) throw new Error(`nginx ended at start with status ${child.exitCode}`);
+    const up = await fetch(`http://127.0.0.1:${port}/`).then(
+      () => true,
+      () => false,
+    );
+    if (up) return;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  throw new Error(`nginx did not listen on ${port}`);
+}
+
+async function stop(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const ended = new Promise((r) => child.once("exit", r));
+  child.kill("SIGCONT");
+  child.kill("SIGTERM");
+  await ended;
+}
