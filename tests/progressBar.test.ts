@@ -79,7 +79,8 @@ function propsOf(node: unknown, id: string): Record<string, unknown> | undefined
 
 /** What a build draws: the two lines and the shown part of the fill (0 to 1). */
 function drawn(tree: unknown): { speed: unknown; size: unknown; fill: number } {
-  const transform = (propsOf(tree, "progress-fill")?.style as Record<string, string>).transform ?? "";
+  const style = propsOf(tree, "progress-fill")?.style as Record<string, string> | undefined;
+  const transform = style?.transform ?? "";
   const hidden = Number(/translateX\((.*)%\)/.exec(transform)?.[1]) / 100;
   return {
     speed: propsOf(tree, "speed-text")?.children,
