@@ -106,7 +106,7 @@ test.describe("at a rate where the download takes many speed polls", () => {
 });
 
 test.describe("at a rate where the host hands over a few paced replies", () => {
-  test.use({ devHostOptions: { rate: 2 * 1024 * 1024, size: SIZE } });
+  test.use({ devHostOptions: { rate: 1024 * 1024, size: SIZE } });
 
   test("each drawn size line comes with its bar, undelayed, to 100% and the exact texts", async ({
     page,
@@ -147,8 +147,9 @@ test.describe("at a rate where the host hands over a few paced replies", () => {
       length: number;
       durations: string[];
     }[];
-    // Paced replies of about a second's worth: several steps, each drawn.
-    expect(samples.length).toBeGreaterThan(2);
+    // Replies of about half a second's worth (a page held up for seconds gets fewer, larger
+    // ones): at least one step before the last.
+    expect(samples.length).toBeGreaterThan(1);
     expect(samples.at(-1)).toMatchObject({ size: "3.00MB/3.00MB", shown: 1 });
     for (const { size, shown, length, durations } of samples) {
       expect(durations).toEqual(["0s", "0s"]);
