@@ -105,6 +105,63 @@ test.describe("at a rate where the download takes many speed polls", () => {
   });
 });
 
+test.describe("at a rate where the host hands over a few paced replies", () => {
+  test.use({ devHostOptions: { rate: 1024 * 1024, size: SIZE } });
+
+  test("each drawn size line comes with its bar, undelayed, to 100% and the exact texts", async ({
+    page,
+    devHost,
+    openModule,
+  }) => {
+    const release = holdUrl(devHost);
+    const module = await openModule("update/download");
+    await expect(module.getByTestId("size-text")).toHaveText("0.00KB/0.00KB");
+    // Every size line the page draws, with the bar's shown part and its length at that moment:
+    // the bar is never behind (no easing) nor ahead of the line.
+    await module.evaluate(() => {
+      const samples: { size: string; shown: number; length: number; durations: string[] }[] = [];
+      (window as unknown as { samples: typeof samples }).samples = samples;
+      const size = document.querySelector('[data-testid="size-text"]');
+      const fill = document.querySelector<HTMLElement>('[data-testid="progress-fill"]');
+      const clip = fill?.parentElement;
+      if (!size || !fill || !clip) throw new Error("the download screen is not drawn");
+      new MutationObserver(() => {
+        const picture = fill.getBoundingClientRect();
+        const box = clip.getBoundingClientRect();
+        const shown = Math.max(0, Math.min(picture.right, box.right) - Math.max(picture.left, box.left));
+        samples.push({
+          size: size.textContent ?? "",
+          shown: shown / picture.width,
+          length: picture.width,
+          durations: [getComputedStyle(fill).transitionDuration, getComputedStyle(clip).transitionDuration],
+        });
+      }).observe(size, { childList: true, characterData: true, subtree: true });
+    });
+    release();
+    await expect(dialog(module, "版本升级")).toBeVisible();
+    await expect(module.getByTestId("size-text")).toHaveText("3.00MB/3.00MB");
+    await expect(module.getByTestId("speed-text")).toHaveText("0.00KB/s");
+    const samples = (await module.evaluate("window.samples")) as {
+      size: string;
+      shown: number;
+      length: number;
+      durations: string[];
+    }[];
+    // Replies of about half a second's worth (a page held up for seconds gets fewer, larger
+    // ones): at least one step before the last.
+    expect(samples.length).toBeGreaterThan(1);
+    expect(samples.at(-1)).toMatchObject({ size: "3.00MB/3.00MB", shown: 1 });
+    for (const { size, shown, length, durations } of samples) {
+      expect(durations).toEqual(["0s", "0s"]);
+      const [received = "", total = ""] = size.split("/");
+      const part = Number.parseFloat(received) / Number.parseFloat(total);
+      // The line is rounded to a hundredth of a MB, the bar down to a quarter pixel.
+      expect(Math.abs(shown - part)).toBeLessThan(0.01 / 3 + 0.25 / length + 1e-6);
+    }
+    await page.screenshot({ path: test.info().outputPath("download-done.png") });
+  });
+});
+
 test.describe("at a rate where chunks arrive one by one", () => {
   test.use({ devHostOptions: { rate: 2 * 1024 * 1024, size: SIZE } });
 

@@ -7,6 +7,7 @@ import { SandboxFiles } from "../devhost/files/sandboxFiles.ts";
 import { installPlatform } from "../src/platform/core/platform.ts";
 import { renderCount, State } from "../src/platform/core/state.ts";
 import { ManualTimers } from "./support/manualTimers.ts";
+import { ManualVisibility } from "./support/manualVisibility.ts";
 
 // Frames come only when the test runs them, like requestAnimationFrame: callbacks asked for
 // during a frame wait for the next one.
@@ -17,6 +18,7 @@ function runFrame(): void {
   for (const callback of due) callback();
 }
 
+let visibility: ManualVisibility;
 let dir: string;
 let files: SandboxFiles;
 beforeAll(async () => {
@@ -27,6 +29,7 @@ afterAll(() => rm(dir, { recursive: true, force: true }));
 
 beforeEach(() => {
   queued = [];
+  visibility = new ManualVisibility();
   installPlatform({
     files,
     directories: { temporary: async () => dir, applicationSupport: async () => dir },
@@ -43,13 +46,21 @@ beforeEach(() => {
     },
     loadImage: () => {},
     screen: { width: 800, height: 360 },
+    visibility,
   });
 });
 
 class Counter extends State {
   value = 0;
+  /** The value the last build drew; unset, the counter has no memo and every request renders. */
+  drawn: number | undefined;
+  remembers = false;
   build(): null {
+    this.drawn = this.value;
     return null;
+  }
+  protected override hasChanges(): boolean {
+    return !this.remembers || this.value !== this.drawn;
   }
 }
 
@@ -57,7 +68,10 @@ class Counter extends State {
 function placed(): { state: Counter; seen: number[] } {
   const state = new Counter();
   const seen: number[] = [];
-  state.attach(() => seen.push(state.value));
+  state.attach(() => {
+    state.build();
+    seen.push(state.value);
+  });
   return { state, seen };
 }
 
@@ -126,5 +140,87 @@ describe("State.setState", () => {
     steps(state);
     expect(seen).toEqual(expected);
     expect(renderCount() - before).toBe(expected.length);
+  });
+});
+
+describe("State.setState with a screen that remembers what it drew", () => {
+  it.each([
+    ["an update that leaves the drawn value as it was", (state: Counter) => state.setState(), []],
+    ["an update that changes it", (state: Counter) => state.setState(bump(state)), [1]],
+    [
+      "a change undone before the frame",
+      (state: Counter) => {
+        state.setState(bump(state));
+        state.setState(() => {
+          state.value--;
+        });
+      },
+      [],
+    ],
+  ])("%s", (_, step, expected) => {
+    const { state, seen } = placed();
+    state.remembers = true;
+    state.build();
+    step(state);
+    runFrame();
+    expect(seen).toEqual(expected);
+  });
+
+  it("asks for no frame when nothing drawn has changed", () => {
+    const { state } = placed();
+    state.remembers = true;
+    state.build();
+    state.setState();
+    expect(queued).toEqual([]);
+  });
+});
+
+describe("State.setState while the page is hidden", () => {
+  it("draws nothing while hidden and the latest state once when shown again", () => {
+    const { state, seen } = placed();
+    visibility.set(true);
+    state.setState(bump(state));
+    runFrame();
+    state.setState(bump(state));
+    runFrame();
+    expect(seen).toEqual([]);
+    expect(queued).toEqual([]);
+    visibility.set(false);
+    runFrame();
+    runFrame();
+    expect(seen).toEqual([2]);
+  });
+
+  it("drops a frame that was asked for before the page was hidden and comes while it is", () => {
+    const { state, seen } = placed();
+    state.setState(bump(state));
+    visibility.set(true);
+    runFrame();
+    expect(seen).toEqual([]);
+    visibility.set(false);
+    runFrame();
+    expect(seen).toEqual([1]);
+  });
+
+  it("draws nothing on showing again when nothing was asked for while hidden", () => {
+    const { state, seen } = placed();
+    state.setState(bump(state));
+    runFrame();
+    visibility.set(true);
+    visibility.set(false);
+    runFrame();
+    expect(seen).toEqual([1]);
+  });
+
+  it("stops listening when removed", () => {
+    const { state, seen } = placed();
+    expect(visibility.listening).toBe(1);
+    visibility.set(true);
+    state.setState(bump(state));
+    state.detach();
+    expect(visibility.listening).toBe(0);
+    visibility.set(false);
+    runFrame();
+    expect(seen).toEqual([]);
   });
 });

@@ -20,8 +20,14 @@ export class DownLoadView extends Screen {
 
 const INITIAL_SPEED = "0.0KB/s";
 
-/** The smallest step of the bar, as a part of its length, that is eased rather than drawn at once. */
-const EASED_STEP = 0.01;
+/** The fill picture's length in design units: its 1396 × 80 pixels are drawn 40 units high. */
+const FILL_LENGTH = (40 * 1396) / 80;
+
+/**
+ * Steps of the fill per CSS pixel of its length: a quarter pixel is finer than a device pixel up
+ * to a pixel ratio of 4, so no step a screen can show is left out.
+ */
+const FILL_STEPS_PER_PIXEL = 4;
 
 /** A length of n design units, all scaled by the screen's height, as a CSS length. */
 const h = (n: number): string => px(scaledHeight(n));
@@ -41,8 +47,8 @@ export class _DownLoadView extends State {
   updateInfoText = "";
   downloadUrl = "";
 
-  /** The progress the bar was last drawn at. */
-  #drawnProgress = 0.0;
+  /** What the last build drew, as `#look()` tells it. */
+  #drawn: string | undefined;
 
   readonly #images = {
     frame: new AssetImage("images/download/kuang.png"),
@@ -80,6 +86,8 @@ export class _DownLoadView extends State {
     if (!this.mounted) return;
     this.speedTimer = platform().timers.setInterval(() => {
       unawaited(this.getNetSpeed());
+      // Draws a field the download set without a request (the total before the first chunk);
+      // nothing when nothing shown has changed.
       this.setState();
     }, 1000);
   }
@@ -103,12 +111,14 @@ export class _DownLoadView extends State {
     );
   }
 
-  /** Updates the speed text from the host; shows no change while the download is complete. */
+  /** Updates the speed text from the host and draws it; shows no change while the download is complete. */
   async getNetSpeed(): Promise<void> {
     const text = await DownLoadHelper.netSpeed();
     if (text === undefined) return;
-    this.netSpeedText = text;
-    if (this.progress === 1.0) this.netSpeedText = "0.00KB/s";
+    this.setState(() => {
+      this.netSpeedText = text;
+      if (this.progress === 1.0) this.netSpeedText = "0.00KB/s";
+    });
   }
 
   /** Puts the counters and the speed text back to their initial values. */
@@ -159,16 +169,34 @@ export class _DownLoadView extends State {
     );
   }
 
-  override build() {
-    ScreenScale.reset(DESIGN_FRAME, platform().screen);
-    const img = this.#images;
-    const hidden = 1 - this.progress;
-    // A step a player would see jump is eased by the compositor; the small steps of a large package
-    // are not, so the bar costs no animation frames while most of a long download arrives.
-    const ease = {
-      transitionDuration: Math.abs(this.progress - this.#drawnProgress) >= EASED_STEP ? "" : "0s",
+  /**
+   * Everything a build draws that can change: the screen's size (every length follows it), the two
+   * lines, and the fill's shown part rounded down to a step the screen can show.
+   */
+  #look(): { size: string; fill: number; key: string } {
+    const { screen } = platform();
+    ScreenScale.reset(DESIGN_FRAME, screen);
+    const steps = Math.max(1, Math.round(scaledHeight(FILL_LENGTH) * FILL_STEPS_PER_PIXEL));
+    // Rounded down, the bar never shows more than has arrived; NaN (no total yet) shows nothing.
+    const progress = this.progress > 0 ? Math.min(this.progress, 1) : 0;
+    const fill = Math.floor(progress * steps) / steps;
+    const size = sizeText(this.receivedBytes, this.totalBytes, this.sizeUnit);
+    return {
+      size,
+      fill,
+      key: `${screen.width}×${screen.height} ${fill} ${this.netSpeedText} ${size}`,
     };
-    this.#drawnProgress = this.progress;
+  }
+
+  protected override hasChanges(): boolean {
+    return this.#look().key !== this.#drawn;
+  }
+
+  override build() {
+    const look = this.#look();
+    this.#drawn = look.key;
+    const img = this.#images;
+    const hidden = 1 - look.fill;
     const line = (top: number, label: AssetImage, text: string, align: "start" | "end", id: string) => (
       <div class="dl-line" style={{ left: h(25), top: h(top), height: h(35), alignItems: `flex-${align}` }}>
         <img src={label.src} alt="" style={{ height: h(35) }} />
@@ -194,30 +222,24 @@ export class _DownLoadView extends State {
               style={{ left: h(25), top: h(10), height: h(50) }}
             />
             {line(85, img.speedLabel, this.netSpeedText, "start", "speed-text")}
-            {line(
-              140,
-              img.sizeLabel,
-              sizeText(this.receivedBytes, this.totalBytes, this.sizeUnit),
-              "end",
-              "size-text",
-            )}
+            {line(140, img.sizeLabel, look.size, "end", "size-text")}
           </div>
           <div class="dl-centre dl-bar" style={{ bottom: h(40), height: h(50) }} data-testid="progress-bar">
             <img src={img.track.src} alt="" style={{ height: h(50) }} />
             {/* The clip box moves left by the part not yet received and the picture right by as
                 much, so only the left `progress` of the picture shows, as two transforms the
-                compositor applies: a new value lays out, paints and decodes nothing. The fill is not
-                clipped to the track. */}
+                compositor applies: a new value lays out, paints and decodes nothing. Each step is
+                drawn at once, in one frame. The fill is not clipped to the track. */}
             <div
               class="dl-at dl-fill-clip"
-              style={{ left: h(0.6), bottom: h(7.8), height: h(40), transform: shift(-hidden), ...ease }}
+              style={{ left: h(0.6), bottom: h(7.8), height: h(40), transform: shift(-hidden) }}
             >
               <img
                 class="dl-fill"
                 src={img.fill.src}
                 alt=""
                 data-testid="progress-fill"
-                style={{ height: h(40), transform: shift(hidden), ...ease }}
+                style={{ height: h(40), transform: shift(hidden) }}
               />
             </div>
           </div>

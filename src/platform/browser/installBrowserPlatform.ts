@@ -24,6 +24,15 @@ export function installBrowserPlatform(): BridgeClient {
       image.onload = () => onReady();
       image.src = src;
     },
+    visibility: {
+      get hidden() {
+        return document.hidden;
+      },
+      onChange: (listener) => {
+        document.addEventListener("visibilitychange", listener);
+        return () => document.removeEventListener("visibilitychange", listener);
+      },
+    },
   });
   // A failure that nothing handles is logged as an unhandled asynchronous error.
   window.addEventListener("unhandledrejection", (event) => {

@@ -15,6 +15,13 @@ export type FrameScheduler = (callback: () => void) => void;
 /** Loads a picture apart from drawing it and tells when its first frame is ready. */
 export type ImageLoader = (src: string, onReady: () => void) => void;
 
+/** Whether the page is on screen: a hidden page (the app in the background) draws nothing. */
+export interface PageVisibility {
+  readonly hidden: boolean;
+  /** Calls `listener` at each change of `hidden`; returns what stops it. */
+  onChange(listener: () => void): () => void;
+}
+
 /** Services of the device that a web page lacks. */
 export interface SystemServices {
   /** Hides the status and navigation bars. */
@@ -37,6 +44,8 @@ export interface Platform {
   /** The page's logical size, read at every use (a rotation shows in the next build). */
   screen: ScreenContext;
   loadImage: ImageLoader;
+  /** Absent (as in most Node tests), the page counts as always shown. */
+  visibility?: PageVisibility;
 }
 
 let installed: Platform | undefined;

@@ -21,6 +21,9 @@ export abstract class State {
   #mounted = false;
   #renderPending = false;
   #render: (() => void) | undefined;
+  /** A render was asked for while the page was hidden: it is drawn once the page shows again. */
+  #stale = false;
+  #stopWatching: (() => void) | undefined;
 
   /** Whether the screen is still shown. */
   get mounted(): boolean {
@@ -42,16 +45,37 @@ export abstract class State {
   abstract build(): View;
 
   /**
+   * Whether a build now would draw anything other than the last one did. A screen that remembers
+   * what it drew answers false when nothing it shows has changed, and no render follows.
+   */
+  protected hasChanges(): boolean {
+    return true;
+  }
+
+  /**
    * Applies the update at once and asks for a rebuild at the next frame. However many requests
-   * come in before that frame (a download makes one per chunk), one render follows.
+   * come in before that frame (a download makes one per chunk), one render follows; none when
+   * nothing drawn has changed, and none while the page is hidden (one once it shows again).
    */
   setState(update?: () => void): void {
     update?.();
-    if (this.#renderPending || !this.#render) return;
+    if (!this.#render) return;
+    if (platform().visibility?.hidden === true) {
+      this.#stale = true;
+      return;
+    }
+    if (this.#renderPending || !this.hasChanges()) return;
     this.#renderPending = true;
     platform().requestFrame(() => {
       this.#renderPending = false;
       if (!this.#mounted) return;
+      // A frame asked for before the page was hidden may still come.
+      if (platform().visibility?.hidden === true) {
+        this.#stale = true;
+        return;
+      }
+      // What changed may have changed back since the request.
+      if (!this.hasChanges()) return;
       renders++;
       this.#render?.();
     });
@@ -61,12 +85,19 @@ export abstract class State {
   attach(render: () => void): void {
     this.#mounted = true;
     this.#render = render;
+    this.#stopWatching = platform().visibility?.onChange(() => {
+      if (platform().visibility?.hidden === true || !this.#stale) return;
+      this.#stale = false;
+      this.setState();
+    });
   }
 
   /** Called when the screen is removed. */
   detach(): void {
     this.#mounted = false;
     this.#render = undefined;
+    this.#stopWatching?.();
+    this.#stopWatching = undefined;
     this.dispose();
   }
 }
