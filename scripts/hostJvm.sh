@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
 # The Android host library's core, built and tested on the JVM without Gradle: javac --release 11
-# against org.json as Android ships it, then its JUnit 5 tests. `--compile` only builds the core
+# against org.json as Android ships it, then the Android glue and the guide's game code against
+# signature-only stubs (android/stubs), then the core's JUnit 5 tests. `--compile` only builds the core
 # and the JVM test host (a test run's global setup, `npm run start:java`); `--command` prints the
 # command line that starts the JVM test host (for the dev host's --host-process).
 # HOST_JVM_OUT names the output folder, which the build empties first: a test run and the bench
@@ -52,7 +53,7 @@ for jar in "${need[@]}"; do
   fi
 done
 
-rm -rf "$OUT/main" "$OUT/test"
+rm -rf "$OUT/main" "$OUT/test" "$OUT/stubs" "$OUT/glue"
 mkdir -p "$OUT/main" "$OUT/test"
 # The core must not reach for Android: its classes are compiled alone, with only the JDK and org.json.
 if grep -rl --include='*.java' '^import android\.' android/src/main/java/com/kalvoran/module/core >/dev/null; then
@@ -62,6 +63,17 @@ fi
 mapfile -t main_sources < <(find android/src/main/java/com/kalvoran/module/core android/jvmhost -name '*.java' | sort)
 javac "${QUICK_JIT[@]}" --release 11 -Xlint:all -Werror -encoding UTF-8 -d "$OUT/main" -cp "$JSON" "${main_sources[@]}"
 [ "${1:-}" = "--compile" ] && exit 0
+
+# The Android glue and the guide's game code (docs/android.md quotes it), type-checked against
+# signature-only stubs of exactly the platform and AndroidX members they use (android/stubs: never
+# shipped, never run). The stubs are compiled apart, without -Werror: WebView's real superclass is
+# deprecated.
+mkdir -p "$OUT/stubs" "$OUT/glue"
+mapfile -t stub_sources < <(find android/stubs -name '*.java' | sort)
+javac "${QUICK_JIT[@]}" --release 11 -encoding UTF-8 -nowarn -d "$OUT/stubs" "${stub_sources[@]}"
+mapfile -t glue_sources < <(find android/src/main/java/com/kalvoran/module/android android/guide -name '*.java' | sort)
+javac "${QUICK_JIT[@]}" --release 11 -Xlint:all -Werror -encoding UTF-8 -d "$OUT/glue" \
+  -cp "$OUT/stubs:$OUT/main:$JSON" "${glue_sources[@]}"
 
 test_cp="$OUT/main:$JSON"
 for jar in "${TEST_JARS[@]}"; do test_cp+=":$JARS/$jar.jar"; done

@@ -1,5 +1,4 @@
-// Android glue: imports android.* and AndroidX, so it is NOT compiled or run here (no Android SDK
-// on this machine); only the core beside it is built and tested (npm run host:jvm).
+// Android glue: compiled here against the signature-only stubs in android/stubs, never run here.
 package com.kalvoran.module.android;
 
 import android.app.Activity;

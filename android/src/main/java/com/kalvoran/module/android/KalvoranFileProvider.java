@@ -1,5 +1,4 @@
-// Android glue: imports AndroidX, so it is NOT compiled or run here (no Android SDK on this
-// machine).
+// Android glue: compiled here against the signature-only stubs in android/stubs, never run here.
 package com.kalvoran.module.android;
 
 import androidx.core.content.FileProvider;

@@ -1,5 +1,4 @@
-// Android glue: imports android.* and AndroidX, so it is NOT compiled or run here (no Android SDK
-// on this machine); only the core beside it is built and tested (npm run host:jvm).
+// Android glue: compiled here against the signature-only stubs in android/stubs, never run here.
 package com.kalvoran.module.android;
 
 import androidx.activity.ComponentActivity;
@@ -7,22 +6,26 @@ import androidx.activity.OnBackPressedCallback;
 
 /**
  * Back presses of a ComponentActivity (AppCompatActivity, FragmentActivity) go to the module while
- * it is shown. A plain Activity calls ModuleHost.onBackPressed() from its own onBackPressed().
+ * it is shown, and to the game's own callbacks otherwise. A plain Activity forwards its own
+ * onBackPressed() to ModuleHost.onBackPressed() instead.
  */
 public final class ModuleBack {
     private ModuleBack() {}
 
-    /** Registers for the activity's lifetime; the callback takes presses only while the module is open. */
+    /**
+     * Registers for the activity's lifetime. The callback is enabled only while the module is
+     * shown: a disabled OnBackPressedCallback gets no presses, so the game's own callbacks and the
+     * system's default (and its predictive back animation) see every other press
+     * (developer.android.com/reference/androidx/activity/OnBackPressedCallback, activity 1.0.0).
+     */
     public static void register(ComponentActivity activity, ModuleHost module) {
-        activity.getOnBackPressedDispatcher().addCallback(activity, new OnBackPressedCallback(true) {
+        OnBackPressedCallback callback = new OnBackPressedCallback(false) {
             @Override
             public void handleOnBackPressed() {
-                if (module.onBackPressed()) return;
-                // No module shown: the press is the game's, as if this callback were not there.
-                setEnabled(false);
-                activity.getOnBackPressedDispatcher().onBackPressed();
-                setEnabled(true);
+                module.onBackPressed();
             }
-        });
+        };
+        activity.getOnBackPressedDispatcher().addCallback(activity, callback);
+        module.backCallback(callback);
     }
 }

@@ -1,5 +1,5 @@
-// Android glue: imports android.* and AndroidX, so it is NOT compiled or run here (no Android SDK
-// on this machine); only the core beside it is built and tested (npm run host:jvm).
+// Android glue: compiled here against the signature-only stubs in android/stubs (npm run host:jvm),
+// never run here (no device); what can be decided without Android lives in the core.
 package com.kalvoran.module.android;
 
 import android.annotation.SuppressLint;
@@ -7,14 +7,19 @@ import android.app.Activity;
 import android.graphics.Bitmap;
 import android.graphics.Color;
 import android.net.Uri;
+import android.os.Build;
 import android.os.Handler;
 import android.os.Looper;
 import android.util.Log;
 import android.view.ViewGroup;
+import android.webkit.RenderProcessGoneDetail;
 import android.webkit.WebResourceRequest;
 import android.webkit.WebResourceResponse;
 import android.webkit.WebView;
 import android.webkit.WebViewClient;
+import android.window.OnBackInvokedCallback;
+import android.window.OnBackInvokedDispatcher;
+import androidx.activity.OnBackPressedCallback;
 import androidx.webkit.WebMessageCompat;
 import androidx.webkit.WebMessagePortCompat;
 import androidx.webkit.WebViewAssetLoader;
@@ -26,6 +31,8 @@ import com.kalvoran.module.core.ChannelTable;
 import com.kalvoran.module.core.Game;
 import com.kalvoran.module.core.HostOptions;
 import com.kalvoran.module.core.InstallGate;
+import com.kalvoran.module.core.ModuleListener;
+import com.kalvoran.module.core.ModuleScreen;
 import java.io.IOException;
 
 /**
@@ -39,28 +46,50 @@ public final class ModuleHost {
     public static final String ROUTE_DOWNLOAD = "update/download";
     public static final String ROUTE_PERMISSION = "permission/description";
 
-    /** Told once the module's WebView is gone. */
-    public interface OnClosed {
-        void closed();
-    }
-
     private final Activity activity;
     private final ViewGroup parent;
     private final Game game;
     /** Made with the first bridge: the install check needs the cache directory resolved. */
     private ChannelTable channels;
-    private final OnClosed onClosed;
+    private final ModuleScreen screen;
+    /** A ComponentActivity's back callback (ModuleBack), enabled only while the module is shown. */
+    private OnBackPressedCallback backPressed;
+    /** API 33+: registered while the module is shown, unregistered when it goes. */
+    private final Object backInvoked;
     private final Handler main = new Handler(Looper.getMainLooper());
     private final HostOptions options = new HostOptions();
     private WebView webView;
     private Bridge bridge;
     private WebMessagePortCompat port;
 
-    public ModuleHost(Activity activity, ViewGroup parent, Game game, OnClosed onClosed) {
+    public ModuleHost(Activity activity, ViewGroup parent, Game game, ModuleListener listener) {
         this.activity = activity;
         this.parent = parent;
         this.game = game;
-        this.onClosed = onClosed;
+        this.screen = new ModuleScreen(listener, this::shown);
+        // Android 13+ (and, from targetSdk 36 on Android 16, always): back goes to
+        // OnBackInvokedDispatcher callbacks, not to onBackPressed. OnBackInvokedCallback and
+        // Activity.getOnBackInvokedDispatcher() are API 33 (developer.android.com/reference/android/window/OnBackInvokedCallback).
+        this.backInvoked = Build.VERSION.SDK_INT >= Build.VERSION_CODES.TIRAMISU
+                ? (OnBackInvokedCallback) this::onBackPressed : null;
+    }
+
+    /** ModuleBack hands over a ComponentActivity's callback; it follows the module's shown state. */
+    void backCallback(OnBackPressedCallback callback) {
+        backPressed = callback;
+        callback.setEnabled(screen.isShown());
+    }
+
+    private void shown(boolean shown) {
+        if (backPressed != null) backPressed.setEnabled(shown);
+        if (backInvoked != null) {
+            // PRIORITY_OVERLAY: "for overlays such as menus", dispatched before the game's own
+            // (developer.android.com/reference/android/window/OnBackInvokedDispatcher).
+            OnBackInvokedDispatcher dispatcher = activity.getOnBackInvokedDispatcher();
+            if (shown) dispatcher.registerOnBackInvokedCallback(OnBackInvokedDispatcher.PRIORITY_OVERLAY,
+                    (OnBackInvokedCallback) backInvoked);
+            else dispatcher.unregisterOnBackInvokedCallback((OnBackInvokedCallback) backInvoked);
+        }
     }
 
     /** False on a WebView too old for message ports: do not open the module then. */
@@ -75,7 +104,7 @@ public final class ModuleHost {
     }
 
     public boolean isOpen() {
-        return webView != null;
+        return screen.isShown();
     }
 
     /** The body bytes received over the last second, as the download screen shows it: an answer for getNetSpeed. */
@@ -83,7 +112,6 @@ public final class ModuleHost {
         return options.received.text();
     }
 
-    /** Opens the module on a route (ROUTE_DOWNLOAD, ROUTE_PERMISSION; null is the download). */
     /**
      * Loads the module again on a route in the WebView shown (a new page, so a new bridge), or
      * opens it when none is: the install check calls it once it has removed a bad package.
@@ -97,15 +125,20 @@ public final class ModuleHost {
         return route == null ? PAGE : PAGE + "?route=" + Uri.encode(route);
     }
 
+    /** Opens the module on a route (ROUTE_DOWNLOAD, ROUTE_PERMISSION; null is the download). */
     @SuppressLint("SetJavaScriptEnabled")
     public void open(String route) {
-        if (webView != null || !isSupported()) return;
+        if (screen.isShown() || !isSupported()) return;
         WebViewAssetLoader assets = new WebViewAssetLoader.Builder()
                 .addPathHandler("/assets/", new WebViewAssetLoader.AssetsPathHandler(activity))
                 .build();
         WebView view = new WebView(activity);
         view.setBackgroundColor(Color.TRANSPARENT);  // the game shows through the module's backdrop
-        view.getSettings().setJavaScriptEnabled(true);  // and nothing else is turned on
+        view.getSettings().setJavaScriptEnabled(true);
+        // Both are on by default (file access up to targetSdk 29); the bundle comes from the asset
+        // loader's https origin and needs neither (developer.android.com/reference/android/webkit/WebSettings).
+        view.getSettings().setAllowContentAccess(false);
+        view.getSettings().setAllowFileAccess(false);
         view.setWebViewClient(new WebViewClient() {
             @Override
             public WebResourceResponse shouldInterceptRequest(WebView v, WebResourceRequest request) {
@@ -122,10 +155,26 @@ public final class ModuleHost {
                 // Once per load, for the module's own address only.
                 if (bridge == null && webView == v && url != null && url.startsWith(PAGE)) attachBridge(v);
             }
+
+            /**
+             * API 26: false would crash the app (renderer crashed) or kill it (renderer killed); the
+             * view cannot be used again and must be removed and destroyed
+             * (developer.android.com/reference/android/webkit/WebViewClient#onRenderProcessGone).
+             */
+            @Override
+            public boolean onRenderProcessGone(WebView v, RenderProcessGoneDetail detail) {
+                if (v != webView) {  // an older view of ours, already taken away
+                    return true;
+                }
+                removeView();
+                screen.rendererGone(detail.didCrash());
+                return true;
+            }
         });
         parent.addView(view, new ViewGroup.LayoutParams(ViewGroup.LayoutParams.MATCH_PARENT,
                 ViewGroup.LayoutParams.MATCH_PARENT));
         webView = view;
+        screen.open();
         view.loadUrl(address(route));
     }
 
@@ -159,6 +208,7 @@ public final class ModuleHost {
         }
         bridge = created;
         port = ours;
+        screen.bridged(true);
         ours.setWebMessageCallback(new WebMessagePortCompat.WebMessageCallbackCompat() {
             @Override
             public void onMessage(WebMessagePortCompat from, WebMessageCompat message) {
@@ -180,15 +230,18 @@ public final class ModuleHost {
      * it through, and the module closes. Returns false when no module is shown: the press is the game's.
      */
     public boolean onBackPressed() {
-        if (webView == null) return false;
-        if (bridge == null) {
-            dismiss();
-            return true;
+        switch (screen.back()) {
+            case PAGE:
+                bridge.sendEvent("back", Bounds.EVENT_REPLY_TIMEOUT_MS, handled -> {
+                    if (!handled) close();
+                });
+                return true;
+            case DISMISS:
+                dismiss();
+                return true;
+            default:
+                return false;
         }
-        bridge.sendEvent("back", Bounds.EVENT_REPLY_TIMEOUT_MS, handled -> {
-            if (!handled) close();
-        });
-        return true;
     }
 
     /** Closes the module: the page gets "close", and the WebView goes after its reply (3 s at most). */
@@ -202,16 +255,21 @@ public final class ModuleHost {
 
     /** Takes the WebView away at once; call it from the activity's onDestroy too. */
     public void dismiss() {
+        removeView();
+        screen.dismissed();
+    }
+
+    private void removeView() {
         WebView view = webView;
         if (view == null) return;
         webView = null;
         detachBridge();
         parent.removeView(view);
         view.destroy();
-        onClosed.closed();
     }
 
     private void detachBridge() {
+        screen.bridged(false);
         if (bridge != null) bridge.close();
         bridge = null;
         if (port != null) port.close();

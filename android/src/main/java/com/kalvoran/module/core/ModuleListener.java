@@ -1,0 +1,14 @@
+package com.kalvoran.module.core;
+
+/** What a game hears about the module it shows; every method may be left out. Main thread. */
+public interface ModuleListener {
+    /** The module's view is gone (closed, dismissed, or its renderer lost): the game resumes. */
+    default void closed() {}
+
+    /**
+     * The WebView's renderer process crashed ({@code crashed}) or was killed by the system, and
+     * the module was closed with it (closed() came first). The game may open the module again:
+     * a download resumes from its partial file.
+     */
+    default void rendererGone(boolean crashed) {}
+}
