@@ -44,17 +44,19 @@ public final class Main {
         return new Thread(r, "main");
     });
     private final Map<String, String> flags;
-    private final HostOptions options = new HostOptions();
+    private final HostOptions options;
     private final File dataDir;
     private final boolean ownDataDir;
     private Bridge bridge;
 
     private Main(Map<String, String> flags) throws IOException {
         this.flags = flags;
-        options.skipResponseCache = false;  // the JVM has no response cache; skipping it adds no-cache headers
-        if (flags.containsKey("stall-timeout")) options.stallTimeoutMs = Integer.parseInt(flags.get("stall-timeout"));
-        if (flags.containsKey("pace-ms")) options.paceMs = Long.parseLong(flags.get("pace-ms"));
-        if (flags.containsKey("pace-bytes")) options.paceBytes = Long.parseLong(flags.get("pace-bytes"));
+        // The JVM has no response cache; skipping it adds no-cache headers.
+        HostOptions.Builder builder = HostOptions.builder().skipResponseCache(false);
+        if (flags.containsKey("stall-timeout")) builder.stallTimeoutMs(Integer.parseInt(flags.get("stall-timeout")));
+        if (flags.containsKey("pace-ms")) builder.paceMs(Long.parseLong(flags.get("pace-ms")));
+        if (flags.containsKey("pace-bytes")) builder.paceBytes(Long.parseLong(flags.get("pace-bytes")));
+        options = builder.build();
         ownDataDir = !flags.containsKey("data-dir");
         dataDir = ownDataDir ? Files.createTempDirectory("kalvoran-jvmhost-").toFile() : new File(flags.get("data-dir"));
         new File(dataDir, "cache").mkdirs();
@@ -63,16 +65,16 @@ public final class Main {
 
     public static void main(String[] args) throws Exception {
         JvmHttp.closeReleasedBodies();
-        Map<String, String> flags;
+        Main host;
         try {
-            flags = parse(args);
-        } catch (IllegalArgumentException e) {
+            host = new Main(parse(args));
+        } catch (IllegalArgumentException e) {  // a bad flag, or a value HostOptions refuses (a zero time-out)
             System.err.println(e.getMessage());
             System.err.println(USAGE);
             System.exit(2);
             return;
         }
-        new Main(flags).run();
+        host.run();
     }
 
     private static Map<String, String> parse(String[] args) {
@@ -174,7 +176,7 @@ public final class Main {
             public String netSpeed() {
                 // As a game would: the rate at which the core received package bytes, unless told otherwise.
                 String given = flags.get("net-speed");
-                return given != null ? given : options.received.text();
+                return given != null ? given : options.receivedRate();
             }
 
             @Override

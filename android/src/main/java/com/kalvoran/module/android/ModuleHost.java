@@ -29,11 +29,14 @@ import com.kalvoran.module.core.Bounds;
 import com.kalvoran.module.core.Bridge;
 import com.kalvoran.module.core.ChannelTable;
 import com.kalvoran.module.core.Game;
+import com.kalvoran.module.core.HostMethod;
 import com.kalvoran.module.core.HostOptions;
 import com.kalvoran.module.core.InstallGate;
 import com.kalvoran.module.core.ModuleListener;
 import com.kalvoran.module.core.ModuleScreen;
 import java.io.IOException;
+import java.util.Collections;
+import java.util.Map;
 
 /**
  * Shows the module over the game's view and owns its WebView and its bridge. Main thread only.
@@ -57,15 +60,31 @@ public final class ModuleHost {
     /** API 33+: registered while the module is shown, unregistered when it goes. */
     private final Object backInvoked;
     private final Handler main = new Handler(Looper.getMainLooper());
-    private final HostOptions options = new HostOptions();
+    private final HostOptions options;
+    private final Map<String, Map<String, HostMethod>> ownChannels;
+    private final ModuleListener listener;
     private WebView webView;
     private Bridge bridge;
     private WebMessagePortCompat port;
 
+    /** The module over {@code parent}, answered by {@code game}, with the default options and no channel of the game's. */
     public ModuleHost(Activity activity, ViewGroup parent, Game game, ModuleListener listener) {
+        this(activity, parent, game, listener, HostOptions.defaults(), Collections.emptyMap());
+    }
+
+    /**
+     * With options of the game's ({@code HostOptions.builder()}) and channels of its own beside the
+     * module's two (a channel name the module uses is refused: IllegalArgumentException, on the
+     * first open).
+     */
+    public ModuleHost(Activity activity, ViewGroup parent, Game game, ModuleListener listener, HostOptions options,
+            Map<String, Map<String, HostMethod>> ownChannels) {
         this.activity = activity;
         this.parent = parent;
         this.game = game;
+        this.listener = listener;
+        this.options = options;
+        this.ownChannels = ownChannels;
         this.screen = new ModuleScreen(listener, this::shown);
         // Android 13+ (and, from targetSdk 36 on Android 16, always): back goes to
         // OnBackInvokedDispatcher callbacks, not to onBackPressed. OnBackInvokedCallback and
@@ -109,7 +128,7 @@ public final class ModuleHost {
 
     /** The body bytes received over the last second, as the download screen shows it: an answer for getNetSpeed. */
     public String netSpeed() {
-        return options.received.text();
+        return options.receivedRate();
     }
 
     /**
@@ -191,11 +210,16 @@ public final class ModuleHost {
                         }
 
                         @Override
+                        public void rejected(String path, String reason) {
+                            listener.packageRejected(path, reason);
+                        }
+
+                        @Override
                         public void gameFailed(String path, Exception error) {
                             // After the call's reply: the game's own handler failed, and only the log can say so.
                             Log.w("Kalvoran", "the game's install handler failed for " + path, error);
                         }
-                    }));
+                    })).with(ownChannels);
             created = new Bridge(activity.getCacheDir(), activity.getFilesDir(), channels, new AndroidSystem(activity),
                     // Ports are used on the main thread only; one Handler also keeps the messages in order.
                     text -> main.post(() -> {

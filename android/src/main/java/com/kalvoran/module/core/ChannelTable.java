@@ -77,6 +77,19 @@ public final class ChannelTable {
         return new ChannelTable(Collections.unmodifiableMap(copy));
     }
 
+    /**
+     * This table and the game's own channels beside it (a page of the game's that calls them); a
+     * channel this table has already is refused, so the module's own methods cannot be replaced.
+     */
+    public ChannelTable with(Map<String, Map<String, HostMethod>> more) {
+        Map<String, Map<String, HostMethod>> all = new HashMap<>(channels);
+        for (Map.Entry<String, Map<String, HostMethod>> e : more.entrySet()) {
+            if (all.containsKey(e.getKey())) throw new IllegalArgumentException("channel " + e.getKey() + " is taken");
+            all.put(e.getKey(), Collections.unmodifiableMap(new HashMap<>(e.getValue())));
+        }
+        return new ChannelTable(Collections.unmodifiableMap(all));
+    }
+
     /** The method, or null when nothing handles it. */
     public HostMethod find(String channel, String method) {
         Map<String, HostMethod> methods = channels.get(channel);

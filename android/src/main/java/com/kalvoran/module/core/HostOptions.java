@@ -1,23 +1,104 @@
 package com.kalvoran.module.core;
 
-/** The host's tunable times and sizes; every field starts at its bound in Bounds. */
+/**
+ * The host's tunable times and sizes, fixed once built: {@code HostOptions.builder()...build()},
+ * or {@link #defaults()}. Each starts at its bound in Bounds.
+ */
 public final class HostOptions {
     /** How long the whole header block (from the request on), or the next body bytes, may keep a request waiting. */
-    public int stallTimeoutMs = Bounds.STALL_TIMEOUT_MS;
+    final int stallTimeoutMs;
     /** A pending appendNext replies once this long has passed since the call (and something is written). */
-    public long paceMs = Bounds.PACE_MS;
+    final long paceMs;
     /** ...or once it has written this much. */
-    public long paceBytes = Bounds.PACE_BYTES;
+    final long paceBytes;
     /** Body bytes read ahead per answer. */
-    public int readAheadBytes = Bounds.READ_AHEAD_BYTES;
+    final int readAheadBytes;
+    /** See Builder.skipResponseCache. */
+    final boolean skipResponseCache;
     /**
-     * Keep the package out of any response cache the app installed (HttpResponseCache): on
-     * Android, setUseCaches(false) only skips the cache. The JVM's HttpURLConnection would also
-     * send "Cache-Control: no-cache" and "Pragma: no-cache", which no page asked for and which can
-     * make a CDN go to its origin; the JVM has no response cache unless one is set, so a JVM host
-     * turns this off.
+     * Where body bytes received are counted: the network speed a game may show ("getNetSpeed").
+     * The one piece of state: every bridge made with these options counts into it, so the rate
+     * goes on across a page's reloads.
      */
-    public boolean skipResponseCache = true;
-    /** Where body bytes received are counted: the network speed a game may show ("getNetSpeed"). */
-    public RateMeter received = new RateMeter();
+    final RateMeter received = new RateMeter();
+
+    private HostOptions(Builder b) {
+        stallTimeoutMs = b.stallTimeoutMs;
+        paceMs = b.paceMs;
+        paceBytes = b.paceBytes;
+        readAheadBytes = b.readAheadBytes;
+        skipResponseCache = b.skipResponseCache;
+    }
+
+    public static HostOptions defaults() {
+        return builder().build();
+    }
+
+    public static Builder builder() {
+        return new Builder();
+    }
+
+    /** The body bytes received over the last second, formatted as the dev host's ("512.0KB/s"). */
+    public String receivedRate() {
+        return received.text();
+    }
+
+    /** Each setter refuses a value that could not work at once (IllegalArgumentException). */
+    public static final class Builder {
+        private int stallTimeoutMs = Bounds.STALL_TIMEOUT_MS;
+        private long paceMs = Bounds.PACE_MS;
+        private long paceBytes = Bounds.PACE_BYTES;
+        private int readAheadBytes = Bounds.READ_AHEAD_BYTES;
+        private boolean skipResponseCache = true;
+
+        private Builder() {}
+
+        public Builder stallTimeoutMs(int ms) {
+            stallTimeoutMs = positive(ms, "stallTimeoutMs");
+            return this;
+        }
+
+        /** Zero: a call replies as soon as it has written something. */
+        public Builder paceMs(long ms) {
+            if (ms < 0) throw new IllegalArgumentException("paceMs must not be negative: " + ms);
+            paceMs = ms;
+            return this;
+        }
+
+        public Builder paceBytes(long bytes) {
+            paceBytes = positive(bytes, "paceBytes");
+            return this;
+        }
+
+        public Builder readAheadBytes(int bytes) {
+            readAheadBytes = positive(bytes, "readAheadBytes");
+            return this;
+        }
+
+        /**
+         * Keep the package out of any response cache the app installed (HttpResponseCache): on
+         * Android, setUseCaches(false) only skips the cache. The JVM's HttpURLConnection would also
+         * send "Cache-Control: no-cache" and "Pragma: no-cache", which no page asked for and which
+         * can make a CDN go to its origin; the JVM has no response cache unless one is set, so a
+         * JVM host turns this off. On by default.
+         */
+        public Builder skipResponseCache(boolean skip) {
+            skipResponseCache = skip;
+            return this;
+        }
+
+        public HostOptions build() {
+            return new HostOptions(this);
+        }
+
+        private static long positive(long value, String name) {
+            if (value <= 0) throw new IllegalArgumentException(name + " must be positive: " + value);
+            return value;
+        }
+
+        private static int positive(int value, String name) {
+            if (value <= 0) throw new IllegalArgumentException(name + " must be positive: " + value);
+            return value;
+        }
+    }
 }

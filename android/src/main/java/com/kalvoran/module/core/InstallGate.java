@@ -37,6 +37,9 @@ public final class InstallGate {
 
         /** A game method called after the call's reply had gone threw: nothing else can carry it. */
         default void gameFailed(String path, Exception error) {}
+
+        /** A package failed the check and was removed (when it could be); right after Game.packageRejected. */
+        default void rejected(String path, String reason) {}
     }
 
     /** A test of the platform's own, run on the check thread after the core's (Android: its package parser). */
@@ -104,6 +107,7 @@ public final class InstallGate {
         boolean removed = removable && remove(at, validator);
         main.execute(() -> {
             tell(path, () -> game.packageRejected(path, why));
+            host.rejected(path, why);
             if (removed) host.reopen(REOPEN_ROUTE);
         });
     }

@@ -11,4 +11,11 @@ public interface ModuleListener {
      * a download resumes from its partial file.
      */
     default void rendererGone(boolean crashed) {}
+
+    /**
+     * A downloaded package failed the install check and was removed before any installer saw it
+     * (after Game.packageRejected, which says the same); the module is then reopened on the
+     * download. For the game's log or analytics.
+     */
+    default void packageRejected(String path, String reason) {}
 }

@@ -14,7 +14,7 @@ import java.util.Locale;
  * directory record, and its central directory where that record says). Plain Java, as the dev
  * host's check.
  */
-public final class PackageCheck {
+final class PackageCheck {
     private PackageCheck() {}
 
     /** What one check found. */

@@ -7,7 +7,7 @@ import java.util.Locale;
  * "512.0KB/s", "1.25MB/s". A game may answer "getNetSpeed" with it. Counts go into 100 ms slots,
  * so thousands of reads a second cost nothing to keep or to sum.
  */
-public final class RateMeter {
+final class RateMeter {
     private static final long SLOT_MS = 100;
     private static final int SLOTS = 10;
 

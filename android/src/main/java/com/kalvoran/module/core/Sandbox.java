@@ -18,7 +18,7 @@ import java.util.List;
  * opened without following a link. What this cannot close, unlike a walk through open directory
  * handles: a folder exchanged for a link between the walk and the use.
  */
-public final class Sandbox {
+final class Sandbox {
     static final LinkOption[] NO_FOLLOW = {LinkOption.NOFOLLOW_LINKS};
 
     private static final class Root {

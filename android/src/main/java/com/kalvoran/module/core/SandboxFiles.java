@@ -23,7 +23,7 @@ import java.util.Set;
  * opened: a FIFO, a socket or a device is refused with "notRegularFile" before it is opened, so no
  * call waits for a writer or a reader.
  */
-public final class SandboxFiles {
+final class SandboxFiles {
     private final Sandbox sandbox;
 
     public SandboxFiles(Sandbox sandbox) {

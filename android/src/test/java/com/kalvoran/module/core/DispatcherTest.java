@@ -72,7 +72,7 @@ class DispatcherTest {
             throw new IllegalStateException("boom");
         });
         channels.put("game", methods);
-        try (TestBridge t = new TestBridge(channels, new HostOptions())) {
+        try (TestBridge t = new TestBridge(channels, HostOptions.defaults())) {
             assertEquals("hi", t.call("channel.invoke", "game", "echo", "hi").opt("value"));
             JSONObject none = t.call("channel.invoke", "game", "none");
             assertTrue(none.optBoolean("ok"));
@@ -123,7 +123,7 @@ class DispatcherTest {
             return "done";
         });
         channels.put("game", methods);
-        try (TestBridge t = new TestBridge(channels, new HostOptions())) {
+        try (TestBridge t = new TestBridge(channels, HostOptions.defaults())) {
             for (int i = 0; i < Bounds.MAX_PENDING; i++) t.send("channel.invoke", "game", "wait");
             assertTrue(entered.await(10, TimeUnit.SECONDS));
             JSONObject busy = t.call("dirs.temporary");

@@ -32,10 +32,7 @@ class HttpAnswerTest {
     private static final long GONE_SECONDS = 30;
 
     private static TestBridge bridge(int stallMs) throws Exception {
-        HostOptions options = new HostOptions();
-        options.paceMs = 50;
-        options.stallTimeoutMs = stallMs;
-        options.skipResponseCache = false;
+        HostOptions options = HostOptions.builder().paceMs(50).stallTimeoutMs(stallMs).skipResponseCache(false).build();
         return new TestBridge(new HashMap<>(), options);
     }
 

@@ -18,10 +18,7 @@ class HttpTest {
     private static final String HEAD = "HTTP/1.1 200 OK\r\nContent-Length: 10\r\n\r\n";
 
     private static TestBridge bridge(long paceMs, int stallMs) throws Exception {
-        HostOptions options = new HostOptions();
-        options.paceMs = paceMs;
-        options.stallTimeoutMs = stallMs;
-        options.skipResponseCache = false;
+        HostOptions options = HostOptions.builder().paceMs(paceMs).stallTimeoutMs(stallMs).skipResponseCache(false).build();
         return new TestBridge(new HashMap<>(), options);
     }
 

@@ -131,6 +131,27 @@ class InstallGateTest {
         }
     }
 
+    /** The host's listener hears a rejection too, after the game and before the reopen (ModuleListener.packageRejected). */
+    @Test
+    void theHostHearsARejectionBetweenTheGameAndTheReopen() throws Exception {
+        Path file = plant(PackageCheckTest.zip(0, null));
+        InstallGate gate = new InstallGate(cache.toFile(), main, f -> "refused", new InstallGate.Host() {
+            @Override
+            public void reopen(String route) {
+                heard.add("reopen " + route);
+            }
+
+            @Override
+            public void rejected(String path, String reason) {
+                heard.add("host heard " + path + ": " + reason);
+            }
+        });
+        call(ChannelTable.of(game(null), gate).find(ChannelTable.DOWNLOAD_HELPER, ChannelTable.INSTALL_METHOD), file.toString());
+        assertEquals("rejected " + file + ": refused", next());
+        assertEquals("host heard " + file + ": refused", next());
+        assertEquals("reopen update/download", next());
+    }
+
     @Test
     void thePlatformsOwnTestCanRefuseAnArchiveTheCorePassed() throws Exception {
         Path file = plant(PackageCheckTest.zip(0, null));

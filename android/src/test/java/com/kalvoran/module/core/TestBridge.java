@@ -64,7 +64,7 @@ final class TestBridge implements AutoCloseable {
     }
 
     TestBridge() throws IOException {
-        this(new HashMap<>(), new HostOptions());
+        this(new HashMap<>(), HostOptions.defaults());
     }
 
     private void record(String what) {

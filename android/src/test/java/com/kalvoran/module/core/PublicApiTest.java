@@ -1,0 +1,56 @@
+package com.kalvoran.module.core;
+
+import static org.junit.jupiter.api.Assertions.assertEquals;
+import static org.junit.jupiter.api.Assertions.assertNull;
+import static org.junit.jupiter.api.Assertions.assertThrows;
+
+import java.util.Map;
+import org.junit.jupiter.api.Test;
+
+/** What a game builds itself: options, and channels of its own beside the module's. */
+class PublicApiTest {
+    @Test
+    void optionsStartAtTheBoundsTakeTheGamesValuesAndRefuseOnesThatCannotWork() {
+        HostOptions defaults = HostOptions.defaults();
+        assertEquals(Bounds.STALL_TIMEOUT_MS, defaults.stallTimeoutMs);
+        assertEquals(Bounds.PACE_MS, defaults.paceMs);
+        assertEquals(Bounds.PACE_BYTES, defaults.paceBytes);
+        assertEquals(Bounds.READ_AHEAD_BYTES, defaults.readAheadBytes);
+        assertEquals(true, defaults.skipResponseCache);
+        HostOptions.Builder builder = HostOptions.builder().stallTimeoutMs(5_000).paceMs(0).paceBytes(1).readAheadBytes(4096);
+        HostOptions built = builder.build();
+        builder.stallTimeoutMs(9_000);  // a builder used again changes nothing already built
+        assertEquals(5_000, built.stallTimeoutMs);
+        assertEquals(0, built.paceMs, "zero: reply as soon as something is written");
+        assertEquals(1, built.paceBytes);
+        assertEquals(4096, built.readAheadBytes);
+        Runnable[] bad = {
+            () -> HostOptions.builder().stallTimeoutMs(0),
+            () -> HostOptions.builder().paceMs(-1),
+            () -> HostOptions.builder().paceBytes(0),
+            () -> HostOptions.builder().readAheadBytes(-5),
+        };
+        for (Runnable r : bad) assertThrows(IllegalArgumentException.class, r::run);
+    }
+
+    @Test
+    void aGamesOwnChannelsSitBesideTheModulesAndCannotReplaceThem() throws Exception {
+        Game game = new Game() {
+            public String packageUrl() { return "https://example.com/game-1.apk"; }
+            public String netSpeed() { return "1.0KB/s"; }
+            public void installApp(String path) {}
+            public String appName() { return "Game"; }
+            public String privacyUrl() { return "https://example.com/privacy"; }
+            public void openWebview(String url) {}
+            public void agreed() {}
+            public void refused() {}
+        };
+        HostMethod ping = argument -> "pong " + argument;
+        ChannelTable table = ChannelTable.of(game).with(Map.of("my_channel", Map.of("ping", ping)));
+        assertEquals("pong x", table.find("my_channel", "ping").call("x"));
+        assertEquals("https://example.com/game-1.apk", table.find(ChannelTable.DOWNLOAD_HELPER, "getUrl").call(null));
+        assertNull(table.find("my_channel", "getUrl"));
+        assertThrows(IllegalArgumentException.class,
+                () -> ChannelTable.of(game).with(Map.of(ChannelTable.DOWNLOAD_HELPER, Map.of("getUrl", ping))));
+    }
+}
