@@ -74,8 +74,7 @@ public final class ModuleHost {
 
     /**
      * With options of the game's ({@code HostOptions.builder()}) and channels of its own beside the
-     * module's two (a channel name the module uses is refused: IllegalArgumentException, on the
-     * first open).
+     * module's two (a channel name the module uses is refused here: IllegalArgumentException).
      */
     public ModuleHost(Activity activity, ViewGroup parent, Game game, ModuleListener listener, HostOptions options,
             Map<String, Map<String, HostMethod>> ownChannels) {
@@ -84,6 +83,9 @@ public final class ModuleHost {
         this.game = game;
         this.listener = listener;
         this.options = options;
+        for (String taken : new String[] {ChannelTable.DOWNLOAD_HELPER, ChannelTable.PER_DES_HELPER}) {
+            if (ownChannels.containsKey(taken)) throw new IllegalArgumentException("channel " + taken + " is the module's");
+        }
         this.ownChannels = ownChannels;
         this.screen = new ModuleScreen(listener, this::shown);
         // Android 13+ (and, from targetSdk 36 on Android 16, always): back goes to
