@@ -36,7 +36,7 @@ public class GameActivity extends ComponentActivity {
             @Override public void packageRejected(String path, String reason) { Log.w("MyGame", reason); }
         }, new ModuleListener() {
             @Override public void closed() { resumeGame(); } // the module's view is gone
-            @Override public void rendererGone(boolean crashed) { showUpdate(packageUrl, packageSha256); } // optional: open it again
+            @Override public void rendererGone(boolean crashed) { if (!crashed) showUpdate(packageUrl, packageSha256); } // killed for memory: open it again
         });
         ModuleBack.register(this, module); // back presses go to the module while it is shown
     }
