@@ -1,4 +1,5 @@
-import { mkdir, readFile, writeFile } from "node:fs/promises";
+import { existsSync } from "node:fs";
+import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import type { AddressInfo } from "node:net";
 import { createServer, type Socket } from "node:net";
 import { gzipSync } from "node:zlib";
@@ -329,6 +330,29 @@ for (const [hostName, hostOptions] of Object.entries(HOSTS)) {
       await expect.poll(() => rig.dialogs(), { timeout: 30_000 }).toEqual(["版本升级"]);
       expect((await readFile(packagePath)).equals(B)).toBe(true);
       expect(await readFile(`${packagePath}.validator`, "utf8")).toBe('W/"B"');
+    });
+
+    it("a server that sends no validator: a new download writes no validator file, and one an old build left is cleared", async () => {
+      const untagged: Script = (request) => {
+        const answer = honest(A, '"A"')(request);
+        return { ...answer, head: answer.head.filter((line) => !line.startsWith("etag")) };
+      };
+      script = untagged;
+      // The kept validator is the old build's: the file starts again, and the kept text is cleared.
+      await run();
+      await expect.poll(() => rig.dialogs(), { timeout: 30_000 }).toEqual(["版本升级"]);
+      expect((await readFile(packagePath)).equals(A)).toBe(true);
+      expect(await readFile(`${packagePath}.validator`, "utf8")).toBe("");
+
+      await rig.close();
+      await prepare();
+      await rm(packagePath);
+      await rm(`${packagePath}.validator`);
+      script = untagged;
+      await run();
+      await expect.poll(() => rig.dialogs(), { timeout: 30_000 }).toEqual(["版本升级"]);
+      expect((await readFile(packagePath)).equals(A)).toBe(true);
+      expect(existsSync(`${packagePath}.validator`)).toBe(false);
     });
 
     it("a second answer in the same read after a chunked tail is never written: the exact package", async () => {

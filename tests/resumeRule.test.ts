@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { endRule, type Known, resumeRule } from "../src/download/resumeRule.ts";
+import { type Asked, type Before, beforeRange, endRule, withRange } from "../src/download/resumeRule.ts";
 import type { HttpResponse } from "../src/platform/core/httpClient.ts";
 
 /** An answer as the page sees it: status and header lines; the rule never touches a body. */
@@ -30,7 +30,7 @@ const tail = (from: number, ...extra: string[]) =>
   answer(206, `content-range: bytes ${from}-${T - 1}/${T}`, `content-length: ${T - from}`, ...extra);
 
 describe("before the range request", () => {
-  it.each<[string, Partial<Known>, ReturnType<typeof resumeRule>]>([
+  it.each<[string, Partial<Before>, ReturnType<typeof beforeRange>]>([
     ["a new file", { fileLength: 0, kept: "" }, { kind: "append", total: T, from: 0 }],
     [
       "a part of the same build",
@@ -47,7 +47,7 @@ describe("before the range request", () => {
     ["a complete file of another build", { fileLength: T, kept: '"B"' }, { kind: "startAgain", total: T }],
     ["a file longer than the package", { fileLength: T + 1, kept: '"A"' }, { kind: "startAgain", total: T }],
   ])("%s", (_, known, outcome) => {
-    expect(resumeRule({ fileLength: 0, kept: "", first, ...known })).toEqual(outcome);
+    expect(beforeRange({ fileLength: 0, kept: "", first, ...known })).toEqual(outcome);
   });
 
   it.each([
@@ -58,7 +58,7 @@ describe("before the range request", () => {
     ["an encoded body", answer(200, `content-length: ${T}`, "content-encoding: gzip")],
     ["a transfer coding", answer(200, `content-length: ${T}`, "transfer-encoding: gzip, chunked")],
   ])("refuses a first answer with %s, keeping the file", (_, bad) => {
-    expect(resumeRule({ fileLength: 300, kept: "", first: bad })).toMatchObject({
+    expect(beforeRange({ fileLength: 300, kept: "", first: bad })).toMatchObject({
       kind: "refuse",
       empty: false,
     });
@@ -66,22 +66,21 @@ describe("before the range request", () => {
 });
 
 describe("the range answer", () => {
-  it.each<[string, Omit<Known, "first">, ReturnType<typeof resumeRule>]>([
+  it.each<[string, Omit<Asked, "first">, ReturnType<typeof withRange>]>([
     [
       "the tail of the same build",
-      { fileLength: 300, kept: '"A"', range: tail(300, 'etag: "A"') },
+      { from: 300, range: tail(300, 'etag: "A"') },
       { kind: "append", total: T, from: 300 },
     ],
     [
       "the whole package from 0, without a validator on the range",
-      { fileLength: 0, kept: "", range: tail(0) },
+      { from: 0, range: tail(0) },
       { kind: "append", total: T, from: 0, validator: '"A"' },
     ],
     [
       "a 206 without a length (close-delimited or chunked)",
       {
-        fileLength: 300,
-        kept: '"A"',
+        from: 300,
         range: answer(206, `content-range: bytes 300-${T - 1}/${T}`, 'etag: "A"'),
       },
       { kind: "append", total: T, from: 300 },
@@ -89,8 +88,7 @@ describe("the range answer", () => {
     [
       "a chunked 206",
       {
-        fileLength: 300,
-        kept: '"A"',
+        from: 300,
         range: answer(
           206,
           `content-range: bytes 300-${T - 1}/${T}`,
@@ -102,16 +100,16 @@ describe("the range answer", () => {
     ],
     [
       "a 200 with the whole package to a resume",
-      { fileLength: 300, kept: '"A"', range: answer(200, `content-length: ${T}`, 'etag: "A2"') },
+      { from: 300, range: answer(200, `content-length: ${T}`, 'etag: "A2"') },
       { kind: "startAgain", total: T, validator: '"A2"' },
     ],
     [
       "a 200 with the whole package to a new download",
-      { fileLength: 0, kept: "", range: answer(200, `content-length: ${T}`, 'etag: "A"') },
+      { from: 0, range: answer(200, `content-length: ${T}`, 'etag: "A"') },
       { kind: "append", total: T, from: 0, validator: '"A"' },
     ],
   ])("appends %s", (_, known, outcome) => {
-    expect(resumeRule({ first, ...known })).toEqual(outcome);
+    expect(withRange({ first, ...known })).toEqual(outcome);
   });
 
   it.each([
@@ -152,13 +150,13 @@ describe("the range answer", () => {
       ],
     ),
   ])("refuses %s before a byte is written, keeping the prefix", (_, range, line) => {
-    const outcome = resumeRule({ fileLength: 300, kept: '"A"', first, range });
+    const outcome = withRange({ first, from: 300, range });
     expect(outcome).toMatchObject({ kind: "refuse", empty: false });
     expect(outcome.kind === "refuse" && outcome.line).toContain(line);
   });
 
   it("refuses a range of another build from 0 too", () => {
-    expect(resumeRule({ fileLength: 0, kept: "", first, range: tail(0, 'etag: "B"') })).toMatchObject({
+    expect(withRange({ first, from: 0, range: tail(0, 'etag: "B"') })).toMatchObject({
       kind: "refuse",
     });
   });
@@ -166,7 +164,7 @@ describe("the range answer", () => {
 
 describe("weak validators: compared weakly to tell builds apart, never sent in If-Range", () => {
   const weakFirst = answer(200, `content-length: ${T}`, 'etag: W/"A"');
-  it.each<[string, Omit<Known, "first"> & { first?: HttpResponse }, ReturnType<typeof resumeRule>]>([
+  it.each<[string, Partial<Before> & Pick<Before, "fileLength" | "kept">, ReturnType<typeof beforeRange>]>([
     [
       "a part kept under the same weak tag: resumed without If-Range",
       { fileLength: 300, kept: 'W/"A"' },
@@ -202,23 +200,28 @@ describe("weak validators: compared weakly to tell builds apart, never sent in I
       { fileLength: 300, kept: "Tue, 01 Dec 2026 10:00:00 GMT" },
       { kind: "startAgain", total: T },
     ],
+  ])("%s", (_, known, outcome) => {
+    expect(beforeRange({ first: weakFirst, ...known })).toEqual(outcome);
+  });
+
+  it.each<[string, Omit<Asked, "first">, ReturnType<typeof withRange>]>([
     [
       "the range of the same weak tag",
-      { fileLength: 300, kept: 'W/"A"', range: tail(300, 'etag: W/"A"') },
+      { from: 300, range: tail(300, 'etag: W/"A"') },
       { kind: "append", total: T, from: 300 },
     ],
     [
       "a new download under a weak tag keeps it",
-      { fileLength: 0, kept: "", range: tail(0, 'etag: W/"A"') },
+      { from: 0, range: tail(0, 'etag: W/"A"') },
       { kind: "append", total: T, from: 0, validator: 'W/"A"' },
     ],
     [
       "a whole package of another weak tag to a resume starts again under it",
-      { fileLength: 300, kept: 'W/"A"', range: answer(200, `content-length: ${T}`, 'etag: W/"B"') },
+      { from: 300, range: answer(200, `content-length: ${T}`, 'etag: W/"B"') },
       { kind: "startAgain", total: T, validator: 'W/"B"' },
     ],
-  ])("%s", (_, known, outcome) => {
-    expect(resumeRule({ first: weakFirst, ...known })).toEqual(outcome);
+  ])("%s", (_, asked, outcome) => {
+    expect(withRange({ first: weakFirst, ...asked })).toEqual(outcome);
   });
 
   it.each([
@@ -226,7 +229,7 @@ describe("weak validators: compared weakly to tell builds apart, never sent in I
     ["another strong tag", tail(300, 'etag: "B"')],
     ["no tag", tail(300)],
   ])("refuses a range of %s as another build, keeping the prefix", (_, range) => {
-    const outcome = resumeRule({ fileLength: 300, kept: 'W/"A"', first: weakFirst, range });
+    const outcome = withRange({ first: weakFirst, from: 300, range });
     expect(outcome).toMatchObject({ kind: "refuse", empty: false });
     expect(outcome.kind === "refuse" && outcome.line).toContain("another build");
   });

@@ -8,8 +8,8 @@ import { platform } from "../platform/core/platform.ts";
 import { describeError } from "../platform/core/unawaited.ts";
 import type { _DownLoadView } from "./DownLoadView.tsx";
 import { packageName } from "./packageName.ts";
-import { storedValidator, validatorPath } from "./packageValidator.ts";
-import { endRule, type Known, type Refuse, type Resume, resumeRule } from "./resumeRule.ts";
+import { keepValidator, storedValidator } from "./packageValidator.ts";
+import { beforeRange, endRule, type Take, withRange } from "./resumeRule.ts";
 import { sizeUnitFor } from "./sizeText.ts";
 
 /** The run cannot go on with what the server sent; `empty` when the file may no longer be a prefix of the package. */
@@ -21,10 +21,6 @@ class Refusal extends Error {
   ) {
     super(message);
   }
-}
-
-function refused(outcome: Resume): outcome is Refuse {
-  return outcome.kind === "refuse";
 }
 
 /**
@@ -48,9 +44,8 @@ export async function getHttp(view: _DownLoadView, url: string): Promise<void> {
     // Only the length is wanted: release the body at once, so the server does not go on
     // sending the package to nobody.
     void first.body.cancel();
-    const known: Known = { fileLength, kept, first };
-    const plan = resumeRule(known);
-    if (refused(plan)) throw new Refusal(plan.line, plan.empty);
+    const plan = beforeRange({ fileLength, kept, first });
+    if (plan.kind === "refuse") throw new Refusal(plan.line, plan.empty);
     view.totalBytes = plan.total;
     if (plan.kind === "complete") {
       view.setState(() => {
@@ -72,7 +67,7 @@ export async function getHttp(view: _DownLoadView, url: string): Promise<void> {
     });
     // Every way out of here releases the body, unless it has ended by itself.
     try {
-      await appendBody(view, second, { ...known, range: second }, packagePath);
+      await appendBody(view, second, withRange({ first, from, range: second }), packagePath);
     } finally {
       void second.body.cancel();
     }
@@ -84,7 +79,7 @@ export async function getHttp(view: _DownLoadView, url: string): Promise<void> {
       (error instanceof BodyPastEndError || (error instanceof Refusal && error.empty))
     ) {
       await files.createFile(packagePath).catch(() => {});
-      await files.writeText(validatorPath(packagePath), "").catch(() => {});
+      await keepValidator(files, packagePath, "").catch(() => {});
     }
     if (error instanceof RequestError && !error.response) {
       view.showDownFaildDialog();
@@ -112,24 +107,22 @@ function failureLines(error: unknown): string[] {
   return [`Unhandled error: ${describeError(error)}`];
 }
 
-/** Checks the range answer as a whole, then appends its body chunk by chunk, then checks the file's length. */
+/** Appends the range answer's body chunk by chunk, as the rule took it, then checks the file's length. */
 async function appendBody(
   view: _DownLoadView,
   second: HttpResponse,
-  known: Known,
+  outcome: Take,
   packagePath: string,
 ): Promise<void> {
   const { files } = platform();
-  const outcome = resumeRule(known);
-  if (refused(outcome)) throw new Refusal(outcome.line, outcome.empty);
-  if (outcome.kind === "complete") throw new Refusal("a complete file was asked for again", false);
+  if (outcome.kind === "refuse") throw new Refusal(outcome.line, outcome.empty);
   const from = outcome.kind === "append" ? outcome.from : 0;
   view.totalBytes = outcome.total - from;
   view.sizeUnit = sizeUnitFor(view.totalBytes);
   // A server that ignores the range sends the whole package: write it from the start, never behind the part on disk.
   if (outcome.kind === "startAgain") await files.createFile(packagePath);
   // Whatever starts the file from its beginning records which build it is a part of.
-  if (outcome.validator !== undefined) await files.writeText(validatorPath(packagePath), outcome.validator);
+  if (outcome.validator !== undefined) await keepValidator(files, packagePath, outcome.validator);
 
   // Each chunk is read and appended by the host in one step: it is on disk before it is
   // counted, and the next one is asked for only after the count and the rebuild request.

@@ -40,6 +40,19 @@ export function validatorPath(packagePath: string): string {
   return `${packagePath}.validator`;
 }
 
+/**
+ * Keeps `validator` beside the package file. None to keep writes no file, but clears one an
+ * earlier build left, which would otherwise claim the new bytes for that build.
+ */
+export async function keepValidator(
+  files: FileSystem,
+  packagePath: string,
+  validator: string,
+): Promise<void> {
+  const path = validatorPath(packagePath);
+  if (validator !== "" || (await files.fileExists(path))) await files.writeText(path, validator);
+}
+
 /** The validator kept for the package file; "" when none was kept (or it cannot be read). */
 export async function storedValidator(files: FileSystem, packagePath: string): Promise<string> {
   const path = validatorPath(packagePath);

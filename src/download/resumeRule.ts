@@ -1,57 +1,80 @@
 import type { HttpResponse } from "../platform/core/httpClient.ts";
 import { ifRangeOf, sameBuild, validatorOf } from "./packageValidator.ts";
 
-/** What a run knows when it decides; `range` is there once the range request has been answered. */
-export interface Known {
+/** What a run knows before its range request. */
+export interface Before {
   /** The package file's length when the run looked at it. */
   fileLength: number;
   /** The validator kept beside the file; "" when none was kept. */
   kept: string;
   /** The answer to the length request: its length is the package's. */
   first: HttpResponse;
-  range?: HttpResponse;
+}
+
+/** What a run knows once the range request is answered: what it asked, and the answer. */
+export interface Asked {
+  first: HttpResponse;
+  /** The offset the range was asked from. */
+  from: number;
+  range: HttpResponse;
+}
+
+/** A refusal: the console line, and whether the file may no longer be a prefix of the package. */
+export interface Refuse {
+  kind: "refuse";
+  line: string;
+  empty: boolean;
 }
 
 /**
- * What the run does. Before the range answer: `complete`, `append` (ask for the tail from `from`),
- * `startAgain` (empty the file, ask from 0) or `refuse`. With it: `append` (its body goes on the
- * file from `from`), `startAgain` (it is the whole package: empty the file, then append) or
- * `refuse`. `validator` is what to keep beside the file once it is written from 0.
+ * Before the range request: the file is `complete`, or the run asks for the tail from `from`
+ * (`append`, with the validator to send in If-Range if any), or empties the file and asks from 0
+ * (`startAgain`), or refuses.
  */
-export type Resume =
+export type Plan =
   | { kind: "complete"; total: number }
-  | { kind: "append"; total: number; from: number; ifRange?: string; validator?: string }
-  | { kind: "startAgain"; total: number; validator?: string }
-  | { kind: "refuse"; line: string; empty: boolean };
-
-/** A refusal: the console line, and whether the file may no longer be a prefix of the package. */
-export type Refuse = Extract<Resume, { kind: "refuse" }>;
+  | { kind: "append"; total: number; from: number; ifRange?: string }
+  | { kind: "startAgain"; total: number }
+  | Refuse;
 
 /**
- * The download's one rule: from the file on disk, the kept validator and the answers, whether the
- * run completes, appends, starts again or refuses. The file is offered only when it can be nothing
- * but the package: every answer that could splice, pad or cut it is refused before a byte is written.
+ * With the range answer: its body goes on the file from `from` (`append`), or it is the whole
+ * package and the file is emptied first (`startAgain`), or it is refused before a byte is
+ * written. `validator` is what to keep beside the file once it is written from 0.
  */
-export function resumeRule(known: Known): Resume {
-  const { fileLength, kept, first, range } = known;
-  const encoded = codingRefusal(first);
-  if (encoded) return encoded;
-  const total = lengthOf(first);
-  if (total === undefined)
-    return refuse(`no usable content-length: ${String(first.headers.get("content-length"))}`);
-  const firstValidator = validatorOf(first);
+export type Take =
+  | { kind: "append"; total: number; from: number; validator?: string }
+  | { kind: "startAgain"; total: number; validator?: string }
+  | Refuse;
 
+/*
+ * The download's one rule, in its two moments: from the file on disk, the kept validator and the
+ * answers, whether the run completes, appends, starts again or refuses. The file is offered only
+ * when it can be nothing but the package: every answer that could splice, pad or cut it is
+ * refused before a byte is written.
+ */
+
+/** The first answer against the file on disk: what to ask next, if anything. */
+export function beforeRange({ fileLength, kept, first }: Before): Plan {
+  const told = packageOf(first);
+  if (told.kind === "refuse") return told;
+  const { total, validator } = told;
   // The file belongs to another build than the server has now, or is longer than the package:
   // it cannot be a prefix of it.
-  const restart = (kept !== "" && !sameBuild(firstValidator, kept)) || fileLength > total;
-  if (!restart && fileLength === total) return { kind: "complete", total };
-  const from = restart ? 0 : fileLength;
-  if (range === undefined) {
-    if (restart) return { kind: "startAgain", total };
-    const ifRange = from > 0 ? ifRangeOf(kept) : undefined;
-    return ifRange === undefined ? { kind: "append", total, from } : { kind: "append", total, from, ifRange };
-  }
+  const restart = (kept !== "" && !sameBuild(validator, kept)) || fileLength > total;
+  if (restart) return { kind: "startAgain", total };
+  if (fileLength === total) return { kind: "complete", total };
+  const ifRange = fileLength > 0 ? ifRangeOf(kept) : undefined;
+  return ifRange === undefined
+    ? { kind: "append", total, from: fileLength }
+    : { kind: "append", total, from: fileLength, ifRange };
+}
 
+/** The range answer against what was asked: append it, start the file again with it, or refuse it. */
+export function withRange({ first, from, range }: Asked): Take {
+  const told = packageOf(first);
+  if (told.kind === "refuse") return told;
+  const { total, validator: firstValidator } = told;
   const rangeEncoded = codingRefusal(range);
   if (rangeEncoded) return rangeEncoded;
   const rangeLength = range.headers.get("content-length");
@@ -84,6 +107,16 @@ export function resumeRule(known: Known): Resume {
   return from === 0
     ? { kind: "append", total, from, validator: got || firstValidator }
     : { kind: "append", total, from };
+}
+
+/** The package as the first answer tells it: its length and validator, or why it cannot be used. */
+function packageOf(first: HttpResponse): { kind: "package"; total: number; validator: string } | Refuse {
+  const encoded = codingRefusal(first);
+  if (encoded) return encoded;
+  const total = lengthOf(first);
+  if (total === undefined)
+    return refuse(`no usable content-length: ${String(first.headers.get("content-length"))}`);
+  return { kind: "package", total, validator: validatorOf(first) };
 }
 
 /** The file once the body has ended: the package only when its length is exactly the package's. */
