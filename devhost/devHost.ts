@@ -264,7 +264,10 @@ export async function startDevHost(options: DevHostOptions = {}): Promise<DevHos
       const { exited: ended } = await relayed.start(flags);
       say(`host: the module's calls go to the host process (${options.hostProcess})`);
       void ended.then((status) => {
-        say(`host: the host process ended with status ${status}`);
+        // Its status after the dev host closed it (a closed input, a kill) tells of no failure;
+        // after a fault the dev host has said why it ended it.
+        if (relayed.endedBy === "close") say("host: the host process was closed");
+        else if (relayed.endedBy === undefined) say(`host: the host process ended with status ${status}`);
         resolveExit(status);
       });
     } catch (error) {
