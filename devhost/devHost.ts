@@ -88,7 +88,8 @@ export async function startDevHost(options: DevHostOptions = {}): Promise<DevHos
   const say = (line: string): void => {
     const entry = log.add(line);
     options.onLog?.(entry.line, entry.count);
-    controls.tell({ type: "log", ...entry });
+    // A warning is said once, often before any dev host page is open: each page shows it when it connects.
+    controls.tell({ type: "log", ...entry }, { kept: entry.line.startsWith("warning:") });
   };
 
   let resolveExit: (status: number) => void = () => {};
