@@ -12,7 +12,6 @@ import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
-import { openAppend } from "../devhost/http/appendFile.ts";
 import { HostHttp } from "../devhost/http/hostHttp.ts";
 import { get } from "../devhost/http/socketClient.ts";
 import { startNginx } from "../tests/support/servers.ts";
@@ -74,13 +73,13 @@ const READERS: Record<string, Reader> = {
   /** The socket client, paused while each slice goes to the file through the thread pool. */
   async socketAsync(url, out) {
     await writeFile(out, "");
-    const file = await openAppend(out);
+    const file = await open(out, "a");
     const answer = await get(url, {}, { stallTimeoutMs: 30_000 });
     await new Promise<void>((resolve, reject) =>
       answer.body.read({
         data: (slice) => {
           answer.body.pause();
-          file.write(slice).then(() => answer.body.resume(), reject);
+          file.writeFile(slice).then(() => answer.body.resume(), reject);
         },
         end: resolve,
         error: reject,

@@ -88,7 +88,8 @@ export async function startDevHost(options: DevHostOptions = {}): Promise<DevHos
   const say = (line: string): void => {
     const entry = log.add(line);
     options.onLog?.(entry.line, entry.count);
-    controls.tell({ type: "log", ...entry });
+    // A warning is said once, often before any dev host page is open: each page shows it when it connects.
+    controls.tell({ type: "log", ...entry }, { kept: entry.line.startsWith("warning:") });
   };
 
   let resolveExit: (status: number) => void = () => {};
@@ -264,7 +265,10 @@ export async function startDevHost(options: DevHostOptions = {}): Promise<DevHos
       const { exited: ended } = await relayed.start(flags);
       say(`host: the module's calls go to the host process (${options.hostProcess})`);
       void ended.then((status) => {
-        say(`host: the host process ended with status ${status}`);
+        // Its status after the dev host closed it (a closed input, a kill) tells of no failure;
+        // after a fault the dev host has said why it ended it.
+        if (relayed.endedBy === "close") say("host: the host process was closed");
+        else if (relayed.endedBy === undefined) say(`host: the host process ended with status ${status}`);
         resolveExit(status);
       });
     } catch (error) {

@@ -57,3 +57,15 @@ test("the dev host's page loads without a failed request", async ({ page, devHos
   await expect.poll(() => devHost.received).toContain("per_des_helper.getAppName");
   expect(failed).toEqual([]);
 });
+
+test.describe("a warning said at start, before the page was open", () => {
+  test.use({ devHostOptions: { url: "http://127.0.0.1:1/game.apk" } });
+
+  test("is in the dev host page's log once it connects", async ({ page, devHost }) => {
+    await devHost.urlChecked;
+    const warning = devHost.log.find((line) => line.startsWith("warning: --url"));
+    expect(warning).toBeDefined();
+    await page.goto(devHost.pageUrl("permission/description"));
+    await expect(page.getByTestId("host-log").getByText(warning ?? "", { exact: true })).toHaveCount(1);
+  });
+});

@@ -1,9 +1,9 @@
 import { afterEach, describe, it } from "vitest";
+import { appendCases } from "./contract/appendCases.ts";
 import { fileCases } from "./contract/fileCases.ts";
 import { httpCases } from "./contract/httpCases.ts";
 import { installCases } from "./contract/installCases.ts";
 import { messageCases } from "./contract/messageCases.ts";
-import { newerCases } from "./contract/newerCases.ts";
 import { relayCases } from "./contract/relayCases.ts";
 import { type ContractHost, HOSTS, type HostName } from "./support/contractHosts.ts";
 
@@ -12,7 +12,7 @@ import { type ContractHost, HOSTS, type HostName } from "./support/contractHosts
  * Android host library's core (Java, through the JVM host). A case a host does not keep yet
  * says so (`differs`) and is expected to fail there; once it passes, the mark goes.
  */
-const cases = [...fileCases, ...messageCases, ...httpCases, ...newerCases, ...installCases, ...relayCases];
+const cases = [...fileCases, ...messageCases, ...httpCases, ...appendCases, ...installCases, ...relayCases];
 
 for (const hostName of Object.keys(HOSTS) as HostName[]) {
   describe(`the bridge contract on the ${hostName}`, () => {

@@ -1,6 +1,8 @@
+import { once } from "node:events";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import WebSocket from "ws";
 import { checkPackageUrl } from "../devhost/app/packageUrlCheck.ts";
 import { startDevHost } from "../devhost/devHost.ts";
 
@@ -44,12 +46,31 @@ describe("the package URL, checked at start", () => {
     );
   });
 
-  it("puts the one warning in the dev host's log", async () => {
+  it("puts the one warning in the dev host's log, and in the log of each dev host page that connects later", async () => {
     const devHost = await startDevHost({ port: 0, url: `${base}/moved-1.0.apk` });
+    const pages: WebSocket[] = [];
     try {
       await devHost.urlChecked;
-      expect(devHost.log.filter((line) => line.startsWith("warning: --url"))).toHaveLength(1);
+      const warnings = devHost.log.filter((line) => line.startsWith("warning: --url"));
+      expect(warnings).toHaveLength(1);
+      // Said before any page connected: each page gets it as its log's first lines.
+      for (const label of ["first", "second"]) {
+        const params = new URLSearchParams({ secret: devHost.secret, page: label });
+        const page = new WebSocket(`ws://127.0.0.1:${devHost.port}/control?${params}`, {
+          origin: devHost.origin,
+        });
+        pages.push(page);
+        const logged: string[] = [];
+        page.on("message", (data) => {
+          const message = JSON.parse(String(data)) as { type: string; line?: string };
+          if (message.type === "log" && message.line !== undefined) logged.push(message.line);
+        });
+        await once(page, "open");
+        await expect.poll(() => logged).toContain(warnings[0]);
+        expect(logged.filter((line) => line.startsWith("warning:"))).toEqual(warnings);
+      }
     } finally {
+      for (const page of pages) page.close();
       await devHost.close();
     }
   });

@@ -187,6 +187,9 @@ describe("when the host process goes", () => {
       process.kill(Number(await readFile(pidFile, "utf8")), "SIGKILL");
       expect(await failure(waiting)).toBe("bridgeClosed");
       expect(await failure(bridge.call("dirs.temporary"))).toBe("bridgeClosed");
+      // Ended by itself: a failure, said with its status.
+      await devHost.exited;
+      expect(devHost.log.join("\n")).toMatch(/host: the host process ended with status \d+/);
 
       const later = new BridgeClient();
       later.connect(socketPort(openSocket(devHost)));
@@ -210,6 +213,19 @@ describe("when the host process goes", () => {
       `host: the host process wrote a line longer than ${MAX_HOST_LINE_BYTES} bytes on its stdout: ended`,
     );
     expect((await fetch(devHost.url)).status).toBe(200);
+  });
+
+  it("closed by the dev host, with a page connected, the host process's end is said plainly, not as a failure", async () => {
+    devHost = await startDevHost({ port: 0, hostProcess: JVM });
+    const bridge = new BridgeClient();
+    bridge.connect(socketPort(openSocket(devHost)));
+    expect(await bridge.call("dirs.temporary")).toBe(devHost.temporaryDir);
+    const { log } = devHost;
+    await devHost.close();
+    devHost = undefined;
+    await expect.poll(() => log).toContain("host: the host process was closed");
+    expect(log).toContain("host: the module page's bridge is closed: the host process was closed");
+    expect(log.join("\n")).not.toContain("ended with status");
   });
 
   it("closing the dev host ends every process of the host's group, not only the shell in front of it", async () => {
@@ -243,6 +259,7 @@ describe("when the host process goes", () => {
       output += text;
     });
     const exited = once(child, "exit").then(([code]) => code as number | null);
+    const closed = once(child, "close");
     await expect
       .poll(() => /dev host: (http:\/\/127\.0\.0\.1:\d+)\//.test(output) || child.exitCode !== null)
       .toBe(true);
@@ -257,5 +274,9 @@ describe("when the host process goes", () => {
     socket.send(call(1, "system.exit", 3));
     expect(await exited).toBe(3);
     await expect.poll(() => running(sleeper)).toBe(false);
+    // The dev host closed the host process as it exited: no failure is said of its end.
+    await closed;
+    expect(output).toContain("host: the host process was closed");
+    expect(output).not.toContain("ended with status");
   });
 });

@@ -1,12 +1,14 @@
 import { execFileSync, spawn } from "node:child_process";
 import { once } from "node:events";
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import { createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ReplyMessage } from "../common/bridgeProtocol.ts";
 import { type DevHost, startDevHost } from "../devhost/devHost.ts";
+import { type Place, Sandbox } from "../devhost/files/sandbox.ts";
+import { SandboxFiles } from "../devhost/files/sandboxFiles.ts";
 import { openRawBridge, type RawBridge } from "./support/rawBridge.ts";
 
 let devHost: DevHost;
@@ -150,5 +152,44 @@ describe("a folder exchanged for a link to the outside while the page works in i
     expect(seen).not.toContain("7");
     // The page did get through between the exchanges: the test saw the inside, not only refusals.
     expect(seen).toContain(JSON.stringify("PAGE"));
+  });
+});
+
+describe("a file's name exchanged for a link after the walk, before the open", () => {
+  it("is not followed: the open is refused, the path walked again, and the link to the outside refused", async () => {
+    const dir = await mkdtemp(join(tmpdir(), "kalvoran-planted-"));
+    const outside = await mkdtemp(join(tmpdir(), "kalvoran-outside-"));
+    try {
+      const path = join(dir, "f");
+      await writeFile(path, "ab");
+      await writeFile(join(outside, "victim.txt"), "OUTSIDE");
+      const sandbox = await Sandbox.of([dir]);
+      const files = new SandboxFiles(sandbox);
+      // Appending works, each write at the end.
+      const file = await files.openAppend(path);
+      await file.write(Buffer.from("cd"));
+      await file.write(Buffer.from("xef").subarray(1));
+      await file.close();
+      expect(await readFile(path, "utf8")).toBe("abcdef");
+
+      // The other side wins the race once: between the walk and the open, the name becomes a link.
+      const walkedThenPlanted = sandbox.at.bind(sandbox);
+      let planted = false;
+      sandbox.at = <T>(given: unknown, operation: (place: Place) => Promise<T>): Promise<T> =>
+        walkedThenPlanted(given, async (place) => {
+          if (!planted) {
+            planted = true;
+            await rm(path);
+            await symlink(join(outside, "victim.txt"), path);
+          }
+          return operation(place);
+        });
+      await expect(files.openAppend(path)).rejects.toMatchObject({ code: "outsideSandbox" });
+      expect(planted).toBe(true);
+      expect(await readFile(join(outside, "victim.txt"), "utf8")).toBe("OUTSIDE");
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+      await rm(outside, { recursive: true, force: true });
+    }
   });
 });

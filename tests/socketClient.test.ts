@@ -1,12 +1,11 @@
 import { execFileSync } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
-import { mkdtemp, readFile, rm, symlink, writeFile } from "node:fs/promises";
+import { mkdtemp, open, readFile, rm, writeFile } from "node:fs/promises";
 import { createServer as createHttpsServer } from "node:https";
 import { createServer, type Server, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { openAppend } from "../devhost/http/appendFile.ts";
 import { type SocketAnswer, SocketHttpError } from "../devhost/http/socketAnswer.ts";
 import { get } from "../devhost/http/socketClient.ts";
 import { startNginx, startPythonServer } from "./support/servers.ts";
@@ -360,12 +359,12 @@ describe("against servers nobody here wrote", () => {
     const got = await get(url, headers, { stallTimeoutMs: 10_000, tls: { ca: trusted } });
     const path = join(dir, `out-${Math.random()}`);
     await writeFile(path, "");
-    const file = await openAppend(path);
+    const file = await open(path, "a");
     const outcome = await new Promise<unknown>((resolve) =>
       got.body.read({
         data: (slice) => {
           got.body.pause();
-          file.write(slice).then(() => got.body.resume(), resolve);
+          file.writeFile(slice).then(() => got.body.resume(), resolve);
         },
         end: () => resolve("end"),
         error: resolve,
@@ -438,25 +437,6 @@ describe("against servers nobody here wrote", () => {
     } finally {
       server.closeAllConnections();
       await new Promise((r) => server.close(r));
-    }
-  });
-});
-
-describe("openAppend", () => {
-  it("appends each slice at the end and refuses a symbolic link", async () => {
-    const dir = await mkdtemp(join(tmpdir(), "kalvoran-append-"));
-    try {
-      const path = join(dir, "f");
-      await writeFile(path, "ab");
-      const file = await openAppend(path);
-      await file.write(Buffer.from("cd"));
-      await file.write(Buffer.from("xef").subarray(1));
-      await file.close();
-      expect(await readFile(path, "utf8")).toBe("abcdef");
-      await symlink(path, join(dir, "link"));
-      await expect(openAppend(join(dir, "link"))).rejects.toMatchObject({ code: "ELOOP" });
-    } finally {
-      await rm(dir, { recursive: true, force: true });
     }
   });
 });

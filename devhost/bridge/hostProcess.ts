@@ -37,6 +37,8 @@ export class HostProcess {
   #child: ChildProcessWithoutNullStreams | undefined;
   /** Why the process is being ended by the dev host, if it is. */
   #ending: string | undefined;
+  /** The dev host closed the process (its own close, a signal to it), so its end is no failure. */
+  #closing = false;
   #gone = false;
   readonly #events = new Map<"back" | "close", ((handled: boolean) => void)[]>();
   readonly #endListeners: ((why: string) => void)[] = [];
@@ -50,6 +52,16 @@ export class HostProcess {
   /** Whether the process has ended (or was never started). */
   get gone(): boolean {
     return this.#gone || this.#child === undefined;
+  }
+
+  /**
+   * Whether the dev host ended the process: "close" when it closed it (its own close, a signal
+   * to it), "fault" when it ended it for something it has said already; undefined when the
+   * process ended by itself.
+   */
+  get endedBy(): "close" | "fault" | undefined {
+    if (this.#closing) return "close";
+    return this.#ending === undefined ? undefined : "fault";
   }
 
   /** Hears, once, that the process has ended, and why. */
@@ -89,7 +101,7 @@ export class HostProcess {
         const status = `${signal ?? code}`;
         failed(new Error(`the host process ended before it was ready (${this.#ending ?? status})`));
         for (const waiting of this.#events.values()) for (const done of waiting.splice(0)) done(false);
-        const why = this.#ending ?? `ended with status ${status}`;
+        const why = this.#ending ?? (this.#closing ? "was closed" : `ended with status ${status}`);
         for (const listener of this.#endListeners.splice(0)) listener(why);
         resolve(code ?? 1);
       });
@@ -148,6 +160,7 @@ export class HostProcess {
     const child = this.#child;
     if (!child || this.#gone) return;
     const ended = new Promise<boolean>((r) => child.once("exit", () => r(true)));
+    if (this.#ending === undefined) this.#closing = true;
     child.stdin.end();
     const timer = new Promise<boolean>((r) => setTimeout(() => r(false), CLOSE_GRACE_MS).unref());
     if (await Promise.race([ended, timer])) return;

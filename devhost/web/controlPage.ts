@@ -12,6 +12,8 @@ export const MAX_CONTROL_MESSAGE_BYTES = 64 * 1024;
  * that stops reading is closed past it, rather than having the host's log pile up for it.
  */
 export const MAX_CONTROL_UNREAD_BYTES = 4 * 1024 * 1024;
+/** Messages kept for the dev host pages that connect later (the warnings said at start); the newest stay. */
+export const MAX_KEPT_MESSAGES = 32;
 
 /** What the buttons of the dev host's page labelled `page` do. */
 export interface ControlCommands {
@@ -34,6 +36,8 @@ interface Control {
 export class ControlPages {
   readonly #wss = new WebSocketServer({ noServer: true, maxPayload: MAX_CONTROL_MESSAGE_BYTES });
   readonly #controls = new Set<Control>();
+  /** What every page that connects is sent first, as texts. */
+  readonly #kept: string[] = [];
 
   constructor(
     private readonly commands: ControlCommands,
@@ -52,12 +56,20 @@ export class ControlPages {
       ws.on("message", (data, isBinary) => void this.#command(page, isBinary ? undefined : String(data)));
       ws.on("close", () => this.#controls.delete(control));
       ws.on("error", () => ws.close());
+      for (const text of this.#kept) this.#send(control, text);
     });
   }
 
-  /** Sends a message to every dev host page. */
-  tell(message: object): void {
+  /**
+   * Sends a message to every dev host page; a `kept` one (a warning said at start, before any
+   * page was open) goes to each page that connects later too.
+   */
+  tell(message: object, { kept = false } = {}): void {
     const text = JSON.stringify(message);
+    if (kept) {
+      this.#kept.push(text);
+      if (this.#kept.length > MAX_KEPT_MESSAGES) this.#kept.shift();
+    }
     for (const control of this.#controls) this.#send(control, text);
   }
 

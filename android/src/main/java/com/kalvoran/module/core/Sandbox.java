@@ -41,12 +41,6 @@ final class Sandbox {
         }
     }
 
-    /** Whether a real path lies in one of the roots. */
-    boolean contains(Path real) {
-        for (Root root : roots) if (real.startsWith(root.real)) return true;
-        return false;
-    }
-
     /**
      * The real place a path names: inside a root, no link in it when it was walked (the last
      * component may not exist yet). Refusals: badPath, outsideSandbox, ELOOP; a missing or

@@ -43,5 +43,27 @@ class TextTest {
         assertEquals("1.00MB/s", meter.text(5_000));
         assertEquals("512.0KB/s", meter.text(5_500));
         assertEquals("0.0KB/s", meter.text(7_000));
+        meter.count(1048575, 7_500);
+        assertEquals("1.00MB/s", meter.text(8_000));
+    }
+
+    /** Exactly the last 1000 ms: a steady rate reads the same at the start, middle and end of a slot. */
+    @Test
+    void aSteadyRateReadsTheSameAnywhereInASlot() {
+        Object[][] cases = {
+            {1048576L, "1.00MB/s"},
+            {512L * 1024, "512.0KB/s"},
+            {1000L * 1024, "1000.0KB/s"},
+            {5L * 1048576 / 2, "2.50MB/s"},
+        };
+        for (Object[] c : cases) {
+            long perSecond = (Long) c[0];
+            for (long now : new long[] {5_000, 5_001, 5_050, 5_098, 5_099}) {
+                RateMeter meter = new RateMeter();
+                // Each millisecond's share, carried over so every second holds the rate exactly.
+                for (long t = 0; t <= now; t++) meter.count((t + 1) * perSecond / 1000 - t * perSecond / 1000, t);
+                assertEquals(c[1], meter.text(now), perSecond + " B/s at " + now + " ms");
+            }
+        }
     }
 }

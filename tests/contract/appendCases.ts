@@ -5,9 +5,9 @@ import { PACE_BYTES, PACE_MS } from "../../devhost/http/heldBody.ts";
 import { appendAll, type Case, code, get, identity, MIB, ownServer, value } from "./contractCase.ts";
 import { expectPackage, FileAppends, lengthNow } from "./fileAppends.ts";
 
-/** The newer points: the limit of a body, pacing, answers that come after the page has gone. */
-export const newerCases: Case[] = [
-  // ---- the newer points: the limit, pacing, late answers
+/** http.appendNext: the limit of a body, pacing, answers that come after the page has gone. */
+export const appendCases: Case[] = [
+  // ---- the limit, pacing, late answers
   {
     name: "http.appendNext: a missing or non-integer limit is badArgument",
     async run(host) {
