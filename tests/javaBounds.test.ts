@@ -1,12 +1,22 @@
 import { readFile } from "node:fs/promises";
 import { expect, it } from "vitest";
-import { MAX_IN_FLIGHT_BYTES, MAX_MESSAGE_BYTES, MAX_PENDING } from "../devhost/bridge/bridgeServer.ts";
-import { EVENT_REPLY_TIMEOUT_MS, MAX_PENDING_EVENTS } from "../devhost/bridge/pageConnection.ts";
-import { MAX_LINKS } from "../devhost/files/sandbox.ts";
-import { MAX_READ_TEXT_BYTES, MAX_WRITE_TEXT_BYTES } from "../devhost/files/sandboxFiles.ts";
-import { PACE_BYTES, PACE_MS, READ_AHEAD_BYTES } from "../devhost/http/heldBody.ts";
-import { MAX_HELD_BODIES, MAX_REDIRECTS, STALL_TIMEOUT_MS } from "../devhost/http/hostHttp.ts";
-import { MAX_LINE_BYTES } from "../devhost/log/hostLog.ts";
+import {
+  EVENT_REPLY_TIMEOUT_MS,
+  MAX_HELD_BODIES,
+  MAX_IN_FLIGHT_BYTES,
+  MAX_LINE_BYTES,
+  MAX_LINKS,
+  MAX_MESSAGE_BYTES,
+  MAX_PENDING,
+  MAX_PENDING_EVENTS,
+  MAX_READ_TEXT_BYTES,
+  MAX_REDIRECTS,
+  MAX_WRITE_TEXT_BYTES,
+  PACE_BYTES,
+  PACE_MS,
+  READ_AHEAD_BYTES,
+  STALL_TIMEOUT_MS,
+} from "../common/bounds.ts";
 
 // The Java core cannot import the dev host's bounds: its copies, by name, are read from its source.
 const DEV_HOST_BOUNDS: Record<string, number> = {
