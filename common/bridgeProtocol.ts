@@ -23,8 +23,30 @@ export interface HttpAnswer {
   headers: [name: string, value: string][];
 }
 
-/** Operations the page may call: their argument lists and the value of a successful reply. */
-export interface BridgeOps {
+/** Every operation the page may call: the one list both hosts and the page name them from. */
+export const BRIDGE_OPS = [
+  "channel.invoke",
+  "dirs.temporary",
+  "dirs.applicationSupport",
+  "fs.directoryExists",
+  "fs.fileExists",
+  "fs.createDirectory",
+  "fs.createFile",
+  "fs.length",
+  "fs.readText",
+  "fs.writeText",
+  "http.get",
+  "http.appendNext",
+  "http.cancel",
+  "system.hideSystemBars",
+  "system.exit",
+  "system.console",
+] as const;
+
+export type BridgeOp = (typeof BRIDGE_OPS)[number];
+
+/** Operations the page may call: their argument lists and the value of a successful reply (one per listed op). */
+export interface BridgeOps extends Record<BridgeOp, { args: readonly unknown[]; value: unknown }> {
   "channel.invoke": { args: [channel: string, method: string, argument?: string]; value: unknown };
   "dirs.temporary": { args: []; value: string };
   "dirs.applicationSupport": { args: []; value: string };
@@ -48,27 +70,7 @@ export interface BridgeOps {
   "system.console": { args: [line: string]; value: undefined };
 }
 
-export type BridgeOp = keyof BridgeOps;
 export type OpArgs<K extends BridgeOp> = BridgeOps[K]["args"];
-
-export const BRIDGE_OPS: readonly BridgeOp[] = [
-  "channel.invoke",
-  "dirs.temporary",
-  "dirs.applicationSupport",
-  "fs.directoryExists",
-  "fs.fileExists",
-  "fs.createDirectory",
-  "fs.createFile",
-  "fs.length",
-  "fs.readText",
-  "fs.writeText",
-  "http.get",
-  "http.appendNext",
-  "http.cancel",
-  "system.hideSystemBars",
-  "system.exit",
-  "system.console",
-];
 
 /** Page → host: one call. */
 export interface CallMessage<K extends BridgeOp = BridgeOp> {
@@ -118,18 +120,6 @@ export interface ClosedMessage {
 }
 
 export type HostMessage = ReplyMessage | EventMessage | ClosedMessage;
-
-/** Error codes of the HTTP operations. */
-export const HTTP_ERRORS = {
-  /** The request got no answer: no connection, a failed handshake, too many redirects, no headers in time. */
-  request: "httpRequest",
-  /** The body broke or stalled while it was read. */
-  body: "httpBody",
-  /** The body held more bytes than the limit the page named: nothing past it was written, the body is released. */
-  pastEnd: "httpPastEnd",
-  /** The handle names no body the host holds (ended, cancelled, or never given). */
-  unknownResponse: "httpUnknownResponse",
-} as const;
 
 /** Query parameter of the module page's address that names the route. */
 export const ROUTE_PARAM = "route";

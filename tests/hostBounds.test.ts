@@ -4,9 +4,9 @@ import type { AddressInfo } from "node:net";
 import { createServer } from "node:net";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { MAX_LINE_BYTES, MAX_READ_TEXT_BYTES, MAX_WRITE_TEXT_BYTES } from "../common/bounds.ts";
 import { type DevHost, startDevHost } from "../devhost/devHost.ts";
-import { MAX_READ_TEXT_BYTES, MAX_WRITE_TEXT_BYTES } from "../devhost/files/sandboxFiles.ts";
-import { MAX_LINE_BYTES, MAX_LOG_LINES } from "../devhost/log/hostLog.ts";
+import { MAX_LOG_LINES } from "../devhost/log/hostLog.ts";
 import { type Rig, startRig } from "./support/downloadRig.ts";
 import { openRawBridge, type RawBridge } from "./support/rawBridge.ts";
 

@@ -4,19 +4,20 @@ import type { AddressInfo } from "node:net";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import WebSocket, { WebSocketServer } from "ws";
-import { MAX_KEPT_ARGUMENT_BYTES } from "../devhost/app/hostApp.ts";
-import { MAX_IN_FLIGHT_BYTES, MAX_MESSAGE_BYTES } from "../devhost/bridge/bridgeServer.ts";
 import {
   EVENT_REPLY_TIMEOUT_MS,
+  MAX_IN_FLIGHT_BYTES,
+  MAX_LINKS,
+  MAX_MESSAGE_BYTES,
   MAX_PENDING_EVENTS,
-  MAX_UNREAD_BYTES,
-  PageConnection,
-} from "../devhost/bridge/pageConnection.ts";
+  MAX_READ_TEXT_BYTES,
+  READ_AHEAD_BYTES,
+  STALL_TIMEOUT_MS,
+} from "../common/bounds.ts";
+import { MAX_KEPT_ARGUMENT_BYTES } from "../devhost/app/hostApp.ts";
+import { MAX_UNREAD_BYTES, PageConnection } from "../devhost/bridge/pageConnection.ts";
 import { type DevHost, startDevHost } from "../devhost/devHost.ts";
-import { MAX_LINKS } from "../devhost/files/sandbox.ts";
-import { MAX_READ_TEXT_BYTES } from "../devhost/files/sandboxFiles.ts";
-import { READ_AHEAD_BYTES } from "../devhost/http/heldBody.ts";
-import { HostHttp, STALL_TIMEOUT_MS } from "../devhost/http/hostHttp.ts";
+import { HostHttp } from "../devhost/http/hostHttp.ts";
 import { MAX_CONTROL_MESSAGE_BYTES, MAX_CONTROL_UNREAD_BYTES } from "../devhost/web/controlPage.ts";
 import { openRawBridge, type RawBridge } from "./support/rawBridge.ts";
 

@@ -1,14 +1,9 @@
 import { once } from "node:events";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
-import {
-  MAX_IN_FLIGHT_BYTES,
-  MAX_MESSAGE_BYTES,
-  MAX_PENDING,
-  SECOND_PAGE_REASON,
-} from "../devhost/bridge/bridgeServer.ts";
+import { MAX_HELD_BODIES, MAX_IN_FLIGHT_BYTES, MAX_MESSAGE_BYTES, MAX_PENDING } from "../common/bounds.ts";
+import { SECOND_PAGE_REASON } from "../devhost/bridge/bridgeServer.ts";
 import { type DevHost, startDevHost } from "../devhost/devHost.ts";
-import { MAX_HELD_BODIES } from "../devhost/http/hostHttp.ts";
 import { MAX_CONTROL_CONNECTIONS } from "../devhost/web/controlPage.ts";
 import { openRawBridge, type RawBridge } from "./support/rawBridge.ts";
 

@@ -1,4 +1,5 @@
 import type { Answer } from "../../common/bridgeProtocol.ts";
+import { HOST_FAILURE } from "../../common/errorCodes.ts";
 import { cutLine, keepNewest } from "../log/hostLog.ts";
 
 /** Answers one method; given the call's argument. */
@@ -48,7 +49,7 @@ export class HostApp {
     try {
       answer = handler ? await handler(argument) : { ok: false, missing: true };
     } catch (error) {
-      answer = { ok: false, error: { code: "hostFailure", message: String(error) } };
+      answer = { ok: false, error: { code: HOST_FAILURE, message: String(error) } };
     }
     // The record keeps a short form: a page's long arguments must not stay in the host's memory.
     const kept = argument === undefined ? undefined : cutLine(argument, MAX_KEPT_ARGUMENT_BYTES);

@@ -1,5 +1,6 @@
 import { BridgeError } from "../../common/bridgeError.ts";
 import type { BridgeOp } from "../../common/bridgeProtocol.ts";
+import { BAD_ARGUMENT, BAD_PATH } from "../../common/errorCodes.ts";
 import { type OpHandler, ok } from "../bridge/bridgeServer.ts";
 import { fileOps } from "../files/fileOps.ts";
 import type { SandboxFiles } from "../files/sandboxFiles.ts";
@@ -22,19 +23,19 @@ export function hostOps(
   return {
     "channel.invoke": async ([channel, method, argument]) => {
       if (typeof channel !== "string" || typeof method !== "string") {
-        throw new BridgeError("badArgument", "channel and method must be texts");
+        throw new BridgeError(BAD_ARGUMENT, "channel and method must be texts");
       }
       if (argument !== undefined && typeof argument !== "string") {
-        throw new BridgeError("badArgument", "the argument must be a text");
+        throw new BridgeError(BAD_ARGUMENT, "the argument must be a text");
       }
       return host.handle(channel, method, argument);
     },
     ...fileOps(files, dirs.temporary, dirs.applicationSupport),
     "http.get": async ([url, init], { http }) => ok(await http.get(url, init)),
     "http.appendNext": async ([response, path, limit], { http }) => {
-      if (typeof path !== "string") throw new BridgeError("badPath", "path must be an absolute path");
+      if (typeof path !== "string") throw new BridgeError(BAD_PATH, "path must be an absolute path");
       if (!Number.isSafeInteger(limit) || (limit as number) < 0) {
-        throw new BridgeError("badArgument", "the limit must be a non-negative integer");
+        throw new BridgeError(BAD_ARGUMENT, "the limit must be a non-negative integer");
       }
       return ok(
         await http.appendNext(response, { path, limit: limit as number, open: () => files.openAppend(path) }),
@@ -50,13 +51,13 @@ export function hostOps(
     },
     "system.exit": async ([status]) => {
       if (!Number.isInteger(status) || (status as number) < 0 || (status as number) > 255) {
-        throw new BridgeError("badArgument", "the exit status must be an integer from 0 to 255");
+        throw new BridgeError(BAD_ARGUMENT, "the exit status must be an integer from 0 to 255");
       }
       system.exit(status as number);
       return ok();
     },
     "system.console": async ([line]) => {
-      if (typeof line !== "string") throw new BridgeError("badArgument", "the line must be a text");
+      if (typeof line !== "string") throw new BridgeError(BAD_ARGUMENT, "the line must be a text");
       system.console(line);
       return ok();
     },

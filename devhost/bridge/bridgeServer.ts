@@ -1,8 +1,10 @@
 import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import { type RawData, WebSocketServer } from "ws";
+import { MAX_IN_FLIGHT_BYTES, MAX_MESSAGE_BYTES, MAX_PENDING } from "../../common/bounds.ts";
 import { BridgeError } from "../../common/bridgeError.ts";
 import type { Answer, BridgeOp, EventMessage, ReplyMessage } from "../../common/bridgeProtocol.ts";
+import { BAD_MESSAGE, BUSY, HOST_FAILURE } from "../../common/errorCodes.ts";
 import type { HostHttp, HttpSession } from "../http/hostHttp.ts";
 import { HostProcess } from "./hostProcess.ts";
 import { asBridgeError, bytesOf, cutText, errorReply, isOp, pageObject } from "./messages.ts";
@@ -22,17 +24,6 @@ export interface CallContext {
 
 /** Serves one operation; its arguments are still unchecked. A thrown BridgeError becomes an error reply. */
 export type OpHandler = (args: readonly unknown[], context: CallContext) => Promise<Answer>;
-
-/** Largest message the bridge takes; every message is a small JSON text. */
-export const MAX_MESSAGE_BYTES = 1024 * 1024;
-/** Calls one connection may have waiting for their replies; more are answered "busy" at once. */
-export const MAX_PENDING = 64;
-/**
- * Bytes one connection may have in flight: its calls still waiting for replies, the replies
- * those calls are making (a file read counts its size once known), and the replies it has not
- * yet read. More calls are answered "busy" at once.
- */
-export const MAX_IN_FLIGHT_BYTES = 4 * 1024 * 1024;
 
 /** The close code and reason a module page's connection gets when the host process behind it has gone. */
 const HOST_GONE_CODE = 1011;
@@ -210,17 +201,17 @@ export class BridgeServer {
       }
       id = Number.isSafeInteger(message.id) ? (message.id as number) : null;
       if (message.type !== "call" || id === null) {
-        page.reply(errorReply(id, "badMessage", "expected a call with an integer id"));
+        page.reply(errorReply(id, BAD_MESSAGE, "expected a call with an integer id"));
         return;
       }
       const op = message.op;
       const args: unknown = message.args;
       if (typeof op !== "string" || !isOp(op) || !Array.isArray(args)) {
-        page.reply(errorReply(id, "badMessage", `unknown operation ${cutText(String(op))}`));
+        page.reply(errorReply(id, BAD_MESSAGE, `unknown operation ${cutText(String(op))}`));
         return;
       }
       const busy = (): BridgeError =>
-        new BridgeError("busy", `more than ${MAX_IN_FLIGHT_BYTES} bytes in flight`);
+        new BridgeError(BUSY, `more than ${MAX_IN_FLIGHT_BYTES} bytes in flight`);
       // A console line is logged at once and holds nothing: however many come, none is refused.
       if (op === CONSOLE_OP) {
         this.events.called(op, args);
@@ -229,7 +220,7 @@ export class BridgeServer {
         return;
       }
       if (pending.count >= MAX_PENDING) {
-        page.reply(errorReply(id, "busy", `more than ${MAX_PENDING} calls waiting`));
+        page.reply(errorReply(id, BUSY, `more than ${MAX_PENDING} calls waiting`));
         return;
       }
       let counted = 0;
@@ -256,7 +247,7 @@ export class BridgeServer {
       // Nothing the page sends may end the host: whatever slipped through is one error reply.
       const message = error instanceof Error ? error.message : String(error);
       this.events.log(`host: a bridge message failed: ${message}`);
-      page.reply(errorReply(id, "hostFailure", message));
+      page.reply(errorReply(id, HOST_FAILURE, message));
     }
   }
 
@@ -272,7 +263,7 @@ export class BridgeServer {
       return { type: "reply", id, ...answer };
     } catch (error) {
       const failure = asBridgeError(error);
-      if (failure.code === "hostFailure") this.events.log(`host: ${op} failed: ${failure.message}`);
+      if (failure.code === HOST_FAILURE) this.events.log(`host: ${op} failed: ${failure.message}`);
       return { type: "reply", id, ok: false, error: failure.toInfo() };
     }
   }

@@ -1,6 +1,7 @@
 import type { RawData } from "ws";
 import { BridgeError } from "../../common/bridgeError.ts";
 import { BRIDGE_OPS, type BridgeOp, type ReplyMessage } from "../../common/bridgeProtocol.ts";
+import { BAD_MESSAGE, HOST_FAILURE } from "../../common/errorCodes.ts";
 
 // Reading a page's messages and answering the ones that cannot be understood.
 
@@ -24,7 +25,7 @@ export function asBridgeError(error: unknown): BridgeError {
   if (error instanceof BridgeError) return error;
   const code = (error as NodeJS.ErrnoException | undefined)?.code;
   const message = error instanceof Error ? error.message : String(error);
-  return new BridgeError(typeof code === "string" ? code : "hostFailure", message);
+  return new BridgeError(typeof code === "string" ? code : HOST_FAILURE, message);
 }
 
 export function errorReply(id: number | null, code: string, message: string): ReplyMessage {
@@ -39,14 +40,14 @@ export function pageObject(
   data: RawData,
   isBinary: boolean,
 ): { message: Record<string, unknown> } | { refused: ReplyMessage } {
-  if (isBinary) return { refused: errorReply(null, "badMessage", "every message is a JSON text") };
+  if (isBinary) return { refused: errorReply(null, BAD_MESSAGE, "every message is a JSON text") };
   let message: unknown;
   try {
     message = JSON.parse(textOf(data));
   } catch {
-    return { refused: errorReply(null, "badMessage", "message is not JSON") };
+    return { refused: errorReply(null, BAD_MESSAGE, "message is not JSON") };
   }
-  if (!isRecord(message)) return { refused: errorReply(null, "badMessage", "message is not an object") };
+  if (!isRecord(message)) return { refused: errorReply(null, BAD_MESSAGE, "message is not an object") };
   return { message };
 }
 

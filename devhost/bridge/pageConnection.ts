@@ -1,4 +1,5 @@
 import { WebSocket } from "ws";
+import { EVENT_REPLY_TIMEOUT_MS, MAX_PENDING_EVENTS } from "../../common/bounds.ts";
 import type { EventMessage, ReplyMessage } from "../../common/bridgeProtocol.ts";
 
 /**
@@ -7,10 +8,6 @@ import type { EventMessage, ReplyMessage } from "../../common/bridgeProtocol.ts"
  * past it, rather than having its replies pile up in the host.
  */
 export const MAX_UNREAD_BYTES = 8 * 1024 * 1024;
-/** Events one page may have left unanswered at once; more count as not handled at once. */
-export const MAX_PENDING_EVENTS = 16;
-/** How long the host waits for the page's answer to an event; then it counts as not handled. */
-export const EVENT_REPLY_TIMEOUT_MS = 3000;
 
 /** One page's bridge connection: what it was sent and not yet read, and the events it has not answered. */
 export class PageConnection {

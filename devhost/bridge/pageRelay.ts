@@ -1,5 +1,6 @@
 import type { RawData } from "ws";
 import type { BridgeOp } from "../../common/bridgeProtocol.ts";
+import { BAD_MESSAGE } from "../../common/errorCodes.ts";
 import type { HostProcess } from "./hostProcess.ts";
 import { errorReply, isOp, pageObject, textOf } from "./messages.ts";
 import type { PageConnection } from "./pageConnection.ts";
@@ -27,7 +28,7 @@ export function relayFromPage(
   if (message.type === "host") {
     events.log("host: a host action sent by the module page was refused");
     const id = Number.isSafeInteger(message.id) ? (message.id as number) : null;
-    page.reply(errorReply(id, "badMessage", "expected a call with an integer id"));
+    page.reply(errorReply(id, BAD_MESSAGE, "expected a call with an integer id"));
     return;
   }
   if (

@@ -1,5 +1,6 @@
 import { BridgeError } from "../../common/bridgeError.ts";
 import type { BridgeOp } from "../../common/bridgeProtocol.ts";
+import { BAD_ARGUMENT, BAD_PATH } from "../../common/errorCodes.ts";
 import { type OpHandler, ok } from "../bridge/bridgeServer.ts";
 import type { SandboxFiles } from "./sandboxFiles.ts";
 
@@ -13,7 +14,7 @@ export function fileOps(
 ): Record<FileOp, OpHandler> {
   const path = (args: readonly unknown[]): string => {
     const [given] = args;
-    if (typeof given !== "string") throw new BridgeError("badPath", "path must be an absolute path");
+    if (typeof given !== "string") throw new BridgeError(BAD_PATH, "path must be an absolute path");
     return given;
   };
   return {
@@ -35,7 +36,7 @@ export function fileOps(
     "fs.writeText": async (args) => {
       const [, text] = args;
       const at = path(args);
-      if (typeof text !== "string") throw new BridgeError("badArgument", "the text must be a text");
+      if (typeof text !== "string") throw new BridgeError(BAD_ARGUMENT, "the text must be a text");
       await files.writeText(at, text);
       return ok();
     },

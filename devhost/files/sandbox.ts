@@ -1,10 +1,9 @@
 import { constants, existsSync } from "node:fs";
 import { type FileHandle, lstat, open, readlink, realpath } from "node:fs/promises";
 import { isAbsolute, resolve, sep } from "node:path";
+import { MAX_LINKS } from "../../common/bounds.ts";
 import { BridgeError } from "../../common/bridgeError.ts";
-
-/** Symbolic links followed for one path before it is refused, as the system itself does. */
-export const MAX_LINKS = 40;
+import { BAD_PATH, OUTSIDE_SANDBOX } from "../../common/errorCodes.ts";
 
 const { O_RDONLY, O_DIRECTORY } = constants;
 const O_NOFOLLOW = constants.O_NOFOLLOW ?? 0;
@@ -106,7 +105,7 @@ export class Sandbox {
 
   async #locate(path: unknown): Promise<{ place: Place; held: OpenDir[] }> {
     if (typeof path !== "string" || !isAbsolute(path) || path.includes("\0")) {
-      throw new BridgeError("badPath", "path must be an absolute path");
+      throw new BridgeError(BAD_PATH, "path must be an absolute path");
     }
     let target = this.#lexical(path, path);
     let links = 0;
@@ -133,7 +132,7 @@ export class Sandbox {
 }
 
 function outside(path: string): BridgeError {
-  return new BridgeError("outsideSandbox", `path outside the app's directories: ${path}`);
+  return new BridgeError(OUTSIDE_SANDBOX, `path outside the app's directories: ${path}`);
 }
 
 async function openRoot(root: Root, shown: string): Promise<OpenDir> {

@@ -1,13 +1,10 @@
 import { constants } from "node:fs";
 import { type FileHandle, lstat, mkdir, open, unlink } from "node:fs/promises";
+import { MAX_READ_TEXT_BYTES, MAX_WRITE_TEXT_BYTES } from "../../common/bounds.ts";
 import { BridgeError } from "../../common/bridgeError.ts";
+import { BAD_ENCODING, NOT_REGULAR_FILE, TOO_LARGE } from "../../common/errorCodes.ts";
 import type { FileSystem } from "../../common/fileSystem.ts";
 import type { Place, Sandbox } from "./sandbox.ts";
-
-/** Largest file `fs.readText` reads: the module reads only its small update-info and bookkeeping files. */
-export const MAX_READ_TEXT_BYTES = 1024 * 1024;
-/** Largest text `fs.writeText` writes (UTF-8 bytes): the module writes only small bookkeeping files. */
-export const MAX_WRITE_TEXT_BYTES = 256 * 1024;
 
 const { O_RDONLY, O_WRONLY, O_CREAT, O_TRUNC, O_APPEND } = constants;
 // No link is followed at the last step, and opening a FIFO or a device never waits.
@@ -80,7 +77,7 @@ export class SandboxFiles implements FileSystem {
         try {
           return utf8.decode(buffer.subarray(0, length));
         } catch {
-          throw new BridgeError("badEncoding", `not valid UTF-8: ${path}`);
+          throw new BridgeError(BAD_ENCODING, `not valid UTF-8: ${path}`);
         }
       } finally {
         await file.close();
@@ -91,7 +88,7 @@ export class SandboxFiles implements FileSystem {
   writeText(path: string, text: string): Promise<void> {
     if (Buffer.byteLength(text) > MAX_WRITE_TEXT_BYTES) {
       return Promise.reject(
-        new BridgeError("tooLarge", `a text of more than ${MAX_WRITE_TEXT_BYTES} bytes: ${path}`),
+        new BridgeError(TOO_LARGE, `a text of more than ${MAX_WRITE_TEXT_BYTES} bytes: ${path}`),
       );
     }
     return this.#at(path, async (place) => {
@@ -161,11 +158,11 @@ async function openRegular(place: Place, flags: number): Promise<FileHandle> {
 }
 
 function notRegular(path: string): BridgeError {
-  return new BridgeError("notRegularFile", `not a regular file: ${path}`);
+  return new BridgeError(NOT_REGULAR_FILE, `not a regular file: ${path}`);
 }
 
 function tooLarge(path: string): BridgeError {
-  return new BridgeError("tooLarge", `larger than ${MAX_READ_TEXT_BYTES} bytes: ${path}`);
+  return new BridgeError(TOO_LARGE, `larger than ${MAX_READ_TEXT_BYTES} bytes: ${path}`);
 }
 
 /** A failure as the page sees it: the system's code, with the page's own path in the message. */

@@ -1,27 +1,18 @@
 import type { FileHandle } from "node:fs/promises";
+import { PACE_BYTES, PACE_MS, READ_AHEAD_BYTES } from "../../common/bounds.ts";
 import { BridgeError } from "../../common/bridgeError.ts";
-import { HTTP_ERRORS } from "../../common/bridgeProtocol.ts";
+import { BAD_PATH, HTTP_BODY, HTTP_PAST_END, OUTSIDE_SANDBOX } from "../../common/errorCodes.ts";
 import { type DiskWrite, writeNow } from "./diskWrite.ts";
 import { Gather } from "./gather.ts";
 import type { HttpEvents } from "./httpEvents.ts";
 import { ReadAhead } from "./readAhead.ts";
 import { headerValue, type SocketBody, type SocketHttpError } from "./socketAnswer.ts";
 
-/**
- * Body bytes the host reads ahead of the page's next request, per answer: the socket's slices
- * are copied into slots of SLOT_BYTES, and the socket waits once every slot is full. Large enough
- * that the page's round trip and the file's write do not set the pace (the socket fills some
- * slots while others are written); the slots are made once per body, so memory stays flat.
- */
-export const READ_AHEAD_BYTES = 6 * 1024 * 1024;
+// The contract cases still import the pace from here.
+export { PACE_BYTES, PACE_MS } from "../../common/bounds.ts";
 
-/**
- * Pacing: the host replies to "http.appendNext" once it has written this much of the body, or
- * PACE_MS after the call, whichever comes first (at once at the body's end or failure). So the
- * page counts and draws a few chunks a second at any network rate, not one per socket read.
- */
-export const PACE_BYTES = 64 * 1024 * 1024;
-export const PACE_MS = 500;
+// The READ_AHEAD_BYTES read ahead are copied into slots of SLOT_BYTES, made once per body, and the
+// socket waits once every slot is full: memory stays flat while the file is written.
 
 /** When the host replies to an append: after `bytes` written, or `ms` after the call. */
 export interface Pace {
@@ -31,7 +22,7 @@ export interface Pace {
 export const PACE: Pace = { bytes: PACE_BYTES, ms: PACE_MS };
 
 /** Codes with which the sandbox refuses a path before any file is opened. */
-export const REFUSALS: ReadonlySet<string> = new Set(["badPath", "outsideSandbox"]);
+export const REFUSALS: ReadonlySet<string> = new Set([BAD_PATH, OUTSIDE_SANDBOX]);
 
 /** The file a chunk goes to: opened (safely, by the sandbox) only once the chunk is at hand. */
 export interface AppendTarget {
@@ -119,7 +110,7 @@ export class HeldBody {
         if (held > target.limit - this.#appended) {
           // The server sends more than the package: nothing of it reaches the file.
           this.#error = new BridgeError(
-            HTTP_ERRORS.pastEnd,
+            HTTP_PAST_END,
             `the body goes on past the package's end (${this.#appended + held} bytes where ${target.limit} were asked)`,
           );
           this.release(this.#error.message);
@@ -265,7 +256,7 @@ export class HeldBody {
 
   #fail(reason: string): void {
     this.#tell(reason);
-    this.#error ??= new BridgeError(HTTP_ERRORS.body, reason);
+    this.#error ??= new BridgeError(HTTP_BODY, reason);
     this.#wakeUp();
   }
 

@@ -1,21 +1,12 @@
+import { MAX_HELD_BODIES, MAX_REDIRECTS, STALL_TIMEOUT_MS } from "../../common/bounds.ts";
 import { BridgeError } from "../../common/bridgeError.ts";
-import { HTTP_ERRORS, type HttpAnswer, type HttpRequestInit } from "../../common/bridgeProtocol.ts";
+import type { HttpAnswer, HttpRequestInit } from "../../common/bridgeProtocol.ts";
+import { BAD_ARGUMENT, BUSY, HTTP_REQUEST, HTTP_UNKNOWN_RESPONSE } from "../../common/errorCodes.ts";
 import { type DiskWrite, writeNow } from "./diskWrite.ts";
 import { type AppendTarget, type BodyOutcome, HeldBody, PACE, type Pace, REFUSALS } from "./heldBody.ts";
 import type { HttpEvents, HttpExchange } from "./httpEvents.ts";
 import { headerValue, type SocketAnswer, SocketHttpError } from "./socketAnswer.ts";
 import { get as socketGet } from "./socketClient.ts";
-
-/** How long an answer's headers, or the next body bytes, may keep a request waiting. */
-export const STALL_TIMEOUT_MS = 30_000;
-/** Redirects followed in a row before the request fails. */
-export const MAX_REDIRECTS = 5;
-
-/**
- * Bodies one page may hold (and requests it may have waiting for headers) at once; each reads
- * ahead up to READ_AHEAD_BYTES, so this bounds what one page makes the host keep. More are "busy".
- */
-export const MAX_HELD_BODIES = 4;
 
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 
@@ -56,7 +47,7 @@ export class HttpSession {
     const target = parseUrl(url);
     const { headers, followRedirects } = parseInit(init);
     if (this.#bodies.size + this.#requesting >= MAX_HELD_BODIES) {
-      throw new BridgeError("busy", `more than ${MAX_HELD_BODIES} answers held at once`);
+      throw new BridgeError(BUSY, `more than ${MAX_HELD_BODIES} answers held at once`);
     }
     this.#requesting++;
     try {
@@ -99,7 +90,7 @@ export class HttpSession {
         if (redirects >= MAX_REDIRECTS) {
           const reason = `more than ${MAX_REDIRECTS} redirects in a row`;
           this.events.onExchange?.({ kind: "noAnswer", url: at.href, reason });
-          throw new BridgeError(HTTP_ERRORS.request, reason);
+          throw new BridgeError(HTTP_REQUEST, reason);
         }
         at = parseUrl(URL.canParse(location, at.href) ? new URL(location, at).href : location);
         continue;
@@ -107,7 +98,7 @@ export class HttpSession {
       if (this.#closed) {
         // The page went while the headers were on their way: nobody will read or release this body.
         body.destroy();
-        throw new BridgeError(HTTP_ERRORS.request, "the page has gone");
+        throw new BridgeError(HTTP_REQUEST, "the page has gone");
       }
       const response = this.#next++;
       this.events.onExchange?.(answer(response));
@@ -153,7 +144,7 @@ export class HttpSession {
 
   #body(response: unknown): HeldBody {
     const body = typeof response === "number" ? this.#bodies.get(response) : undefined;
-    if (!body) throw new BridgeError(HTTP_ERRORS.unknownResponse, `no body held under ${String(response)}`);
+    if (!body) throw new BridgeError(HTTP_UNKNOWN_RESPONSE, `no body held under ${String(response)}`);
     return body;
   }
 
@@ -167,7 +158,7 @@ export class HttpSession {
           : error instanceof Error
             ? error.message
             : String(error);
-      throw new BridgeError(HTTP_ERRORS.request, message);
+      throw new BridgeError(HTTP_REQUEST, message);
     }
   }
 }
@@ -192,15 +183,15 @@ function headerLines(raw: readonly string[]): [string, string][] {
 }
 
 function parseUrl(url: unknown): URL {
-  if (typeof url !== "string") throw new BridgeError("badArgument", "the URL must be a text");
+  if (typeof url !== "string") throw new BridgeError(BAD_ARGUMENT, "the URL must be a text");
   let parsed: URL;
   try {
     parsed = new URL(url);
   } catch {
-    throw new BridgeError(HTTP_ERRORS.request, `not a URL: ${url}`);
+    throw new BridgeError(HTTP_REQUEST, `not a URL: ${url}`);
   }
   if (parsed.protocol !== "http:" && parsed.protocol !== "https:") {
-    throw new BridgeError(HTTP_ERRORS.request, `not an http or https URL: ${url}`);
+    throw new BridgeError(HTTP_REQUEST, `not an http or https URL: ${url}`);
   }
   return parsed;
 }
@@ -210,7 +201,7 @@ function parseInit(init: unknown): HttpRequestInit {
   const headers: Record<string, string> = {};
   if (typeof given.headers === "object" && given.headers !== null) {
     for (const [name, value] of Object.entries(given.headers)) {
-      if (typeof value !== "string") throw new BridgeError("badArgument", `header ${name} must be a text`);
+      if (typeof value !== "string") throw new BridgeError(BAD_ARGUMENT, `header ${name} must be a text`);
       headers[name] = value;
     }
   }

@@ -1,5 +1,4 @@
-/** Longest log line kept or printed, in UTF-8 bytes; the rest is cut with a marker. */
-export const MAX_LINE_BYTES = 4 * 1024;
+import { MAX_LINE_BYTES } from "../../common/bounds.ts";
 /** Log lines the dev host keeps: a ring of the newest. The records of calls and installs are kept alike. */
 export const MAX_LOG_LINES = 1000;
 

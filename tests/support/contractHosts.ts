@@ -1,6 +1,6 @@
+import { PACE_BYTES, PACE_MS } from "../../common/bounds.ts";
 import type { Answer, ReplyMessage } from "../../common/bridgeProtocol.ts";
 import { startDevHost } from "../../devhost/devHost.ts";
-import { PACE_BYTES, PACE_MS } from "../../devhost/http/heldBody.ts";
 import type { PackageServer } from "../../devhost/packages/packageServer.ts";
 import { BridgeClient } from "../../src/platform/core/bridgeClient.ts";
 import { slowDiskWrite } from "../contract/slowDisk.ts";

@@ -8,6 +8,7 @@ import type {
   HostMessage,
   OpArgs,
 } from "../../../common/bridgeProtocol.ts";
+import { BRIDGE_CLOSED } from "../../../common/errorCodes.ts";
 
 /** The part of a message port the bridge uses: one JSON text per message, both ways. */
 export interface BridgePort {
@@ -119,5 +120,5 @@ export class BridgeClient {
 }
 
 function closedError(): BridgeError {
-  return new BridgeError("bridgeClosed", "bridge closed");
+  return new BridgeError(BRIDGE_CLOSED, "bridge closed");
 }

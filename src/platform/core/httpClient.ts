@@ -1,5 +1,6 @@
 import { BridgeError } from "../../../common/bridgeError.ts";
-import { HTTP_ERRORS, type HttpAnswer } from "../../../common/bridgeProtocol.ts";
+import type { HttpAnswer } from "../../../common/bridgeProtocol.ts";
+import { HTTP_BODY, HTTP_PAST_END, HTTP_REQUEST } from "../../../common/errorCodes.ts";
 import { platform } from "./platform.ts";
 
 /** Headers of an answer, looked up by case-insensitive name. */
@@ -85,8 +86,7 @@ export class HttpClient {
     try {
       answer = await http.get(url, { headers, followRedirects: options.followRedirects !== false });
     } catch (error) {
-      if (error instanceof BridgeError && error.code === HTTP_ERRORS.request)
-        throw new RequestError(error.message);
+      if (error instanceof BridgeError && error.code === HTTP_REQUEST) throw new RequestError(error.message);
       throw error;
     }
     const response: HttpResponse = {
@@ -112,11 +112,11 @@ function hostBody(http: HttpTransport, handle: number): ByteStream {
         if (bytes === null) released = true;
         return bytes ?? undefined;
       } catch (error) {
-        if (error instanceof BridgeError && error.code === HTTP_ERRORS.body) {
+        if (error instanceof BridgeError && error.code === HTTP_BODY) {
           released = true;
           throw new HttpBodyError(error.message);
         }
-        if (error instanceof BridgeError && error.code === HTTP_ERRORS.pastEnd) {
+        if (error instanceof BridgeError && error.code === HTTP_PAST_END) {
           released = true;
           throw new BodyPastEndError(error.message);
         }

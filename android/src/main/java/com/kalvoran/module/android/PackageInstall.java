@@ -6,6 +6,7 @@ import android.content.Intent;
 import android.net.Uri;
 import android.provider.Settings;
 import com.kalvoran.module.core.BridgeException;
+import com.kalvoran.module.core.ErrorCodes;
 import java.io.File;
 import java.io.IOException;
 
@@ -42,11 +43,11 @@ public final class PackageInstall {
     }
 
     public static void start(Activity activity, String path) throws BridgeException, IOException {
-        if (path == null) throw new BridgeException("badArgument", "no package path");
+        if (path == null) throw new BridgeException(ErrorCodes.BAD_ARGUMENT, "no package path");
         File file = new File(path).getCanonicalFile();
         File downloads = new File(activity.getCacheDir(), "Download").getCanonicalFile();
         if (!downloads.equals(file.getParentFile()) || !file.isFile()) {
-            throw new BridgeException("outsideSandbox", "not a downloaded package: " + path);
+            throw new BridgeException(ErrorCodes.OUTSIDE_SANDBOX, "not a downloaded package: " + path);
         }
         if (!activity.getPackageManager().canRequestPackageInstalls()) {  // API 26, the library's minSdk
             // Once: the player allows "install unknown apps" for the game, then presses the button again.

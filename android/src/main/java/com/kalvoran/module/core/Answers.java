@@ -17,7 +17,7 @@ final class Answers {
         } catch (BridgeException e) {
             return fail(e.code(), e.getMessage(), e.details());
         } catch (Exception e) {
-            return fail("hostFailure", String.valueOf(e));
+            return fail(ErrorCodes.HOST_FAILURE, String.valueOf(e));
         }
     }
 

@@ -2,7 +2,6 @@ package com.kalvoran.module.core;
 
 import java.io.File;
 import java.nio.charset.StandardCharsets;
-import java.util.HashMap;
 import java.util.Map;
 import java.util.concurrent.ConcurrentHashMap;
 import java.util.concurrent.Executor;
@@ -14,9 +13,7 @@ import java.util.concurrent.TimeUnit;
 import java.util.concurrent.atomic.AtomicBoolean;
 import java.util.concurrent.atomic.AtomicInteger;
 import java.util.function.Consumer;
-import static com.kalvoran.module.core.Answers.answer;
 import static com.kalvoran.module.core.Answers.fail;
-import static com.kalvoran.module.core.Answers.ok;
 
 import org.json.JSONArray;
 import org.json.JSONObject;
@@ -29,14 +26,7 @@ import org.json.JSONObject;
 public final class Bridge {
     /** The text of the message with which the host hands the page its port. */
     public static final String PORT_MESSAGE = "kalvoran-bridge";
-    /** The one operation that is a line to log rather than work to wait for: it takes its own path. */
-    private static final String CONSOLE_OP = "system.console";
 
-    private final String temporary;
-    private final String support;
-    private final SandboxFiles files;
-    private final ChannelTable channels;
-    private final HostSystem system;
     private final Outbox outbox;
     private final Executor main;
     private final HostOptions options;
@@ -57,16 +47,12 @@ public final class Bridge {
      */
     public Bridge(File temporary, File support, ChannelTable channels, HostSystem system, Outbox outbox,
             Executor main, HostOptions options) throws java.io.IOException {
-        this.temporary = temporary.getAbsolutePath();
-        this.support = support.getAbsolutePath();
-        this.files = new SandboxFiles(new Sandbox(temporary, support));
-        this.channels = channels;
-        this.system = system;
         this.outbox = outbox;
         this.main = main;
         this.options = options;
         this.http = new HttpSession(options, readers);
-        this.ops = new Operations(files, channels, system, http);
+        this.ops = new Operations(temporary.getAbsolutePath(), support.getAbsolutePath(),
+                new SandboxFiles(new Sandbox(temporary, support)), channels, system, http, main, work);
     }
 
     /** One message from the page. May be called on any thread; it never blocks on a call's work. */
@@ -76,16 +62,16 @@ public final class Bridge {
         try {
             long bytes = utf8Length(text);
             if (bytes > Bounds.MAX_MESSAGE_BYTES) {
-                reply(null, fail("badMessage", "message larger than " + Bounds.MAX_MESSAGE_BYTES + " bytes"));
+                reply(null, fail(ErrorCodes.BAD_MESSAGE, "message larger than " + Bounds.MAX_MESSAGE_BYTES + " bytes"));
                 return;
             }
             Object parsed = Json.parse(text);
             if (parsed == null) {
-                reply(null, fail("badMessage", "message is not JSON"));
+                reply(null, fail(ErrorCodes.BAD_MESSAGE, "message is not JSON"));
                 return;
             }
             if (!(parsed instanceof JSONObject)) {
-                reply(null, fail("badMessage", "message is not an object"));
+                reply(null, fail(ErrorCodes.BAD_MESSAGE, "message is not an object"));
                 return;
             }
             JSONObject message = (JSONObject) parsed;
@@ -101,35 +87,44 @@ public final class Bridge {
             }
             id = Json.integer(rawId);
             if (!"call".equals(message.opt("type")) || id == null) {
-                reply(id, fail("badMessage", "expected a call with an integer id"));
+                reply(id, fail(ErrorCodes.BAD_MESSAGE, "expected a call with an integer id"));
                 return;
             }
             Object op = message.opt("op");
             Object args = message.opt("args");
-            if (!(op instanceof String) || !Ops.isOp((String) op) || !(args instanceof JSONArray)) {
-                reply(id, fail("badMessage", "unknown operation " + Json.shown(op)));
+            Operations.Operation operation = op instanceof String ? ops.find((String) op) : null;
+            if (operation == null || !(args instanceof JSONArray)) {
+                reply(id, fail(ErrorCodes.BAD_MESSAGE, "unknown operation " + Json.shown(op)));
                 return;
             }
-            if (CONSOLE_OP.equals(op)) {
-                console(id, (JSONArray) args);
+            long callId = id;
+            if (Ops.SYSTEM_CONSOLE.equals(op)) {
+                // A line to log rather than work to wait for: however many come, none holds a call's place.
+                operation.start((JSONArray) args, answer -> reply(callId, answer));
                 return;
             }
             synchronized (this) {
                 if (pendingCount >= Bounds.MAX_PENDING) {
-                    reply(id, fail("busy", "more than " + Bounds.MAX_PENDING + " calls waiting"));
+                    reply(id, fail(ErrorCodes.BUSY, "more than " + Bounds.MAX_PENDING + " calls waiting"));
                     return;
                 }
                 if (pendingBytes + bytes > Bounds.MAX_IN_FLIGHT_BYTES) {
-                    reply(id, fail("busy", "more than " + Bounds.MAX_IN_FLIGHT_BYTES + " bytes in flight"));
+                    reply(id, fail(ErrorCodes.BUSY, "more than " + Bounds.MAX_IN_FLIGHT_BYTES + " bytes in flight"));
                     return;
                 }
                 pendingCount++;
                 pendingBytes += bytes;
             }
-            dispatch(id, (String) op, (JSONArray) args, bytes);
+            operation.start((JSONArray) args, answer -> {
+                synchronized (this) {
+                    pendingCount--;
+                    pendingBytes -= bytes;
+                }
+                reply(callId, answer);
+            });
         } catch (RuntimeException e) {
             // Whatever slipped through is one error reply.
-            reply(id, fail("hostFailure", String.valueOf(e)));
+            reply(id, fail(ErrorCodes.HOST_FAILURE, String.valueOf(e)));
         }
     }
 
@@ -176,94 +171,6 @@ public final class Bridge {
         return closed.get();
     }
 
-    private void dispatch(long id, String op, JSONArray args, long bytes) {
-        Runnable done = () -> {
-            synchronized (this) {
-                pendingCount--;
-                pendingBytes -= bytes;
-            }
-        };
-        switch (op) {
-            case "dirs.temporary":
-                finish(id, ok(temporary), done);
-                return;
-            case "dirs.applicationSupport":
-                finish(id, ok(support), done);
-                return;
-            case "channel.invoke":
-            case "system.hideSystemBars":
-                main.execute(() -> finish(id, answer(() -> ops.onMain(op, args)), done));
-                return;
-            case "system.exit":
-                main.execute(() -> {
-                    Long status = Json.integer(Json.arg(args, 0));
-                    if (status == null || status < 0 || status > 255) {
-                        finish(id, fail("badArgument", "the exit status must be an integer from 0 to 255"), done);
-                        return;
-                    }
-                    finish(id, ok(), done);
-                    // After the reply has been handed over: the game ends with the module.
-                    system.exit(status.intValue());
-                });
-                return;
-            case "http.appendNext":
-                appendNext(id, args, done);
-                return;
-            default:
-                work.execute(() -> finish(id, answer(() -> ops.onWorker(op, args)), done));
-        }
-    }
-
-    /**
-     * A console line is cut at once and holds no call's place: however many come, none is
-     * refused, and each waits for the main executor as no more than MAX_LINE_BYTES.
-     */
-    private void console(long id, JSONArray args) {
-        Object line = Json.arg(args, 0);
-        if (!(line instanceof String)) {
-            reply(id, fail("badArgument", "the line must be a text"));
-            return;
-        }
-        String cut = Lines.cut((String) line, Bounds.MAX_LINE_BYTES);
-        main.execute(() -> reply(id, answer(() -> {
-            system.console(cut);
-            return ok();
-        })));
-    }
-
-    private void finish(long id, JSONObject answer, Runnable done) {
-        done.run();
-        reply(id, answer);
-    }
-
-    /** Appends for one body run in turn on that body's own queue, so chunks never interleave. */
-    private void appendNext(long id, JSONArray args, Runnable done) {
-        Object response = Json.arg(args, 0);
-        Object path = Json.arg(args, 1);
-        Object rawLimit = Json.arg(args, 2);
-        HeldBody body;
-        long limit;
-        try {
-            Operations.path(path);
-            Long given = Json.integer(rawLimit);
-            if (given == null || given < 0) {
-                throw new BridgeException("badArgument", "the limit must be a non-negative integer");
-            }
-            limit = given;
-            body = http.body(response);
-        } catch (BridgeException e) {
-            finish(id, fail(e.code(), e.getMessage(), e.details()), done);
-            return;
-        }
-        body.turn.execute(() -> {
-            JSONObject answer = answer(() -> {
-                Long bytes = http.appendNext(response, () -> files.openAppend(path), (String) path, limit);
-                return ok(bytes == null ? JSONObject.NULL : bytes);
-            });
-            finish(id, answer, done);
-        });
-    }
-
     private void reply(Long id, JSONObject answer) {
         if (closed.get()) return;
         JSONObject message = Json.object("type", "reply", "id", id == null ? JSONObject.NULL : id);
@@ -287,23 +194,5 @@ public final class Bridge {
             thread.setDaemon(true);
             return thread;
         };
-    }
-
-    /** The operations the page may call. */
-    static final class Ops {
-        private static final Map<String, Boolean> ALL = new HashMap<>();
-
-        static {
-            for (String op : new String[] {"channel.invoke", "dirs.temporary", "dirs.applicationSupport",
-                    "fs.directoryExists", "fs.fileExists", "fs.createDirectory", "fs.createFile", "fs.length",
-                    "fs.readText", "fs.writeText", "http.get", "http.appendNext", "http.cancel",
-                    "system.hideSystemBars", "system.exit", "system.console"}) {
-                ALL.put(op, true);
-            }
-        }
-
-        static boolean isOp(String op) {
-            return ALL.containsKey(op);
-        }
     }
 }

@@ -82,7 +82,7 @@ final class HeldBody {
         if (unread != null) {
             // Refused before a byte is read: its headers went to the page, which should not have asked.
             release();
-            throw new BridgeException("httpBody", unread);
+            throw new BridgeException(ErrorCodes.HTTP_BODY, unread);
         }
         long deadline = System.nanoTime() + TimeUnit.MILLISECONDS.toNanos(options.paceMs);
         long written = 0;
@@ -103,7 +103,7 @@ final class HeldBody {
                 FileChannel channel = fileFor(target, shown);
                 if (appended + atHand > limit) {
                     // Worded as the dev host words it: the page shows it as its console line.
-                    BridgeException pastEnd = new BridgeException("httpPastEnd", "the body goes on past the package's end ("
+                    BridgeException pastEnd = new BridgeException(ErrorCodes.HTTP_PAST_END, "the body goes on past the package's end ("
                             + (appended + atHand) + " bytes where " + limit + " were asked)");
                     failAndRelease(pastEnd);
                     // What this call wrote is on disk: it is counted first, the next call hears the error.
@@ -135,7 +135,7 @@ final class HeldBody {
             }
         } catch (BridgeException e) {
             // A refused path leaves the body and its file as they were.
-            if (e.code().equals("badPath") || e.code().equals("outsideSandbox")) over = false;
+            if (ErrorCodes.refusedPath(e.code())) over = false;
             throw e;
         } finally {
             if (setAppending(false) || over) closeFile();
@@ -191,7 +191,7 @@ final class HeldBody {
             return target.open();
         } catch (BridgeException e) {
             // A path the sandbox refuses leaves the body as it was: nothing was taken from it.
-            if (!e.code().equals("badPath") && !e.code().equals("outsideSandbox")) release();
+            if (!ErrorCodes.refusedPath(e.code())) release();
             throw e;
         }
     }
@@ -337,7 +337,7 @@ final class HeldBody {
     private void fail(String reason) {
         lock.lock();
         try {
-            if (!released && failure == null) failure = new BridgeException("httpBody", reason);
+            if (!released && failure == null) failure = new BridgeException(ErrorCodes.HTTP_BODY, reason);
             changed.signalAll();
         } finally {
             lock.unlock();

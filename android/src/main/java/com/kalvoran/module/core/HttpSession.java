@@ -49,14 +49,14 @@ final class HttpSession {
             for (Iterator<String> names = object.keys(); names.hasNext(); ) {
                 String name = names.next();
                 Object value = object.opt(name);
-                if (!(value instanceof String)) throw new BridgeException("badArgument", "header " + name + " must be a text");
+                if (!(value instanceof String)) throw new BridgeException(ErrorCodes.BAD_ARGUMENT, "header " + name + " must be a text");
                 headers.put(name, (String) value);
             }
         }
         boolean follow = !Boolean.FALSE.equals(init.opt("followRedirects"));
         synchronized (this) {
             if (bodies.size() + requesting >= Bounds.MAX_HELD_BODIES) {
-                throw new BridgeException("busy", "more than " + Bounds.MAX_HELD_BODIES + " answers held at once");
+                throw new BridgeException(ErrorCodes.BUSY, "more than " + Bounds.MAX_HELD_BODIES + " answers held at once");
             }
             requesting++;
         }
@@ -76,19 +76,19 @@ final class HttpSession {
             try {
                 connection = (HttpURLConnection) at.openConnection();
             } catch (IOException | RuntimeException e) {
-                throw new BridgeException("httpRequest", reason(e));
+                throw new BridgeException(ErrorCodes.HTTP_REQUEST, reason(e));
             }
             int status = send(connection, headers);
             String location = connection.getHeaderField("Location");
             if (follow && isRedirect(status) && location != null && !location.isEmpty()) {
                 connection.disconnect();
                 if (redirects >= Bounds.MAX_REDIRECTS) {
-                    throw new BridgeException("httpRequest", "more than " + Bounds.MAX_REDIRECTS + " redirects in a row");
+                    throw new BridgeException(ErrorCodes.HTTP_REQUEST, "more than " + Bounds.MAX_REDIRECTS + " redirects in a row");
                 }
                 try {
                     at = checkProtocol(new URL(at, location), location);
                 } catch (MalformedURLException e) {
-                    throw new BridgeException("httpRequest", "not a URL: " + location);
+                    throw new BridgeException(ErrorCodes.HTTP_REQUEST, "not a URL: " + location);
                 }
                 continue;
             }
@@ -108,7 +108,7 @@ final class HttpSession {
                 if (closed) {
                     // The page went while the headers were on their way: nobody will read this body.
                     connection.disconnect();
-                    throw new BridgeException("bridgeClosed", "the page has gone");
+                    throw new BridgeException(ErrorCodes.BRIDGE_CLOSED, "the page has gone");
                 }
                 handle = next++;
                 bodies.put(handle, new HeldBody(connection, status, unread, options, readers));
@@ -143,12 +143,12 @@ final class HttpSession {
             // for the next answer.
             if (!namesConnection) connection.setRequestProperty("Connection", "close");
         } catch (RuntimeException e) {
-            throw new BridgeException("httpRequest", reason(e));
+            throw new BridgeException(ErrorCodes.HTTP_REQUEST, reason(e));
         }
         try {
             deadline = HeaderDeadline.start(connection, options.stallTimeoutMs, readers);
         } catch (RejectedExecutionException closing) {
-            throw new BridgeException("bridgeClosed", "the page has gone");
+            throw new BridgeException(ErrorCodes.BRIDGE_CLOSED, "the page has gone");
         }
         try {
             status = connection.getResponseCode();
@@ -158,7 +158,7 @@ final class HttpSession {
             // A read or connect time-out is the same stall: nothing came for the whole time-out.
             if (late || e instanceof SocketTimeoutException) throw noAnswer();
             // No connection, a failed name lookup or TLS handshake, a certificate, refused cleartext.
-            throw new BridgeException("httpRequest", reason(e));
+            throw new BridgeException(ErrorCodes.HTTP_REQUEST, reason(e));
         }
         if (deadline.ended()) {
             connection.disconnect();
@@ -168,14 +168,14 @@ final class HttpSession {
             // Android's stack and the JVM's skip only 100 Continue; any other interim answer (103
             // Early Hints) is taken as the final one, and the real answer behind it is lost.
             connection.disconnect();
-            throw new BridgeException("httpRequest",
+            throw new BridgeException(ErrorCodes.HTTP_REQUEST,
                     "the server sent an interim answer (HTTP " + status + "), which this HTTP stack cannot pass over");
         }
         return status;
     }
 
     private BridgeException noAnswer() {
-        return new BridgeException("httpRequest", "no answer within " + options.stallTimeoutMs + " ms");
+        return new BridgeException(ErrorCodes.HTTP_REQUEST, "no answer within " + options.stallTimeoutMs + " ms");
     }
 
     private static String reason(Exception e) {
@@ -204,7 +204,7 @@ final class HttpSession {
             bytes = body.appendNext(target, shown, limit);
         } catch (BridgeException e) {
             // A refused path leaves the body held; any other failure has ended it.
-            if (!e.code().equals("badPath") && !e.code().equals("outsideSandbox")) forget(response, body);
+            if (!ErrorCodes.refusedPath(e.code())) forget(response, body);
             throw e;
         }
         if (bytes == null) forget(response, body);
@@ -216,7 +216,7 @@ final class HttpSession {
         Long key = handleOf(response);
         synchronized (this) {
             HeldBody body = key == null ? null : bodies.get(key);
-            if (body == null) throw new BridgeException("httpUnknownResponse", "no body held under " + Json.shown(response));
+            if (body == null) throw new BridgeException(ErrorCodes.HTTP_UNKNOWN_RESPONSE, "no body held under " + Json.shown(response));
             return body;
         }
     }
@@ -264,19 +264,19 @@ final class HttpSession {
     }
 
     private static URL parseUrl(Object raw) throws BridgeException {
-        if (!(raw instanceof String)) throw new BridgeException("badArgument", "the URL must be a text");
+        if (!(raw instanceof String)) throw new BridgeException(ErrorCodes.BAD_ARGUMENT, "the URL must be a text");
         String text = (String) raw;
         try {
             return checkProtocol(new URL(text), text);
         } catch (MalformedURLException e) {
-            throw new BridgeException("httpRequest", "not a URL: " + text);
+            throw new BridgeException(ErrorCodes.HTTP_REQUEST, "not a URL: " + text);
         }
     }
 
     private static URL checkProtocol(URL url, String shown) throws BridgeException {
         String protocol = url.getProtocol();
         if (!protocol.equals("http") && !protocol.equals("https")) {
-            throw new BridgeException("httpRequest", "not an http or https URL: " + shown);
+            throw new BridgeException(ErrorCodes.HTTP_REQUEST, "not an http or https URL: " + shown);
         }
         return url;
     }

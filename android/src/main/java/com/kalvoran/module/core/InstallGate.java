@@ -70,7 +70,7 @@ public final class InstallGate {
 
     /** On the main executor, with the path the module named: refuses a path outside, else starts the check. */
     public void handOver(String path, Game game) throws Exception {
-        if (path == null) throw new BridgeException("badArgument", "no package path");
+        if (path == null) throw new BridgeException(ErrorCodes.BAD_ARGUMENT, "no package path");
         Path at = temporary.locate(path);
         // Where the module keeps the validator, as it names it: beside the path it gave.
         Path validator = temporary.locate(path + ".validator");
@@ -78,7 +78,7 @@ public final class InstallGate {
         try {
             checks.execute(() -> check(path, at, validator, expected, game));
         } catch (RejectedExecutionException e) {
-            throw new BridgeException("busy", "more than " + MAX_WAITING_CHECKS + " install checks are waiting");
+            throw new BridgeException(ErrorCodes.BUSY, "more than " + MAX_WAITING_CHECKS + " install checks are waiting");
         }
     }
 

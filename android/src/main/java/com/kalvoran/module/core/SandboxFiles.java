@@ -88,7 +88,7 @@ final class SandboxFiles {
         try {
             text = strict.decode(bytes).toString();
         } catch (CharacterCodingException e) {
-            throw new BridgeException("badEncoding", "not valid UTF-8: " + path);
+            throw new BridgeException(ErrorCodes.BAD_ENCODING, "not valid UTF-8: " + path);
         }
         // One mark, as a UTF-8 decoder drops it; a second is text.
         return text.startsWith("\uFEFF") ? text.substring(1) : text;
@@ -98,7 +98,7 @@ final class SandboxFiles {
     public void writeText(Object path, String text) throws BridgeException {
         ByteBuffer bytes = utf8(text);
         if (bytes.remaining() > Bounds.MAX_WRITE_TEXT_BYTES) {
-            throw new BridgeException("tooLarge", "a text of more than " + Bounds.MAX_WRITE_TEXT_BYTES + " bytes: " + path);
+            throw new BridgeException(ErrorCodes.TOO_LARGE, "a text of more than " + Bounds.MAX_WRITE_TEXT_BYTES + " bytes: " + path);
         }
         try (FileChannel file = open(path, true, StandardOpenOption.WRITE, StandardOpenOption.CREATE,
                 StandardOpenOption.TRUNCATE_EXISTING)) {
@@ -139,7 +139,7 @@ final class SandboxFiles {
             at = sandbox.locate(path);
         } catch (BridgeException e) {
             // A refused path is an error; a missing or unreadable one simply does not exist.
-            if (e.code().equals("badPath") || e.code().equals("outsideSandbox")) throw e;
+            if (ErrorCodes.refusedPath(e.code())) throw e;
             return false;
         }
         try {
@@ -184,10 +184,10 @@ final class SandboxFiles {
     }
 
     private static BridgeException notRegular(String path) {
-        return new BridgeException("notRegularFile", "not a regular file: " + path);
+        return new BridgeException(ErrorCodes.NOT_REGULAR_FILE, "not a regular file: " + path);
     }
 
     private static BridgeException tooLarge(String path) {
-        return new BridgeException("tooLarge", "larger than " + Bounds.MAX_READ_TEXT_BYTES + " bytes: " + path);
+        return new BridgeException(ErrorCodes.TOO_LARGE, "larger than " + Bounds.MAX_READ_TEXT_BYTES + " bytes: " + path);
     }
 }
