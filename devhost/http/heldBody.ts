@@ -9,7 +9,6 @@ import { ReadAhead } from "./readAhead.ts";
 import { headerValue, type SocketBody, type SocketHttpError } from "./socketAnswer.ts";
 
 // The contract cases still import the pace from here.
-export { PACE_BYTES, PACE_MS } from "../../common/bounds.ts";
 
 // The READ_AHEAD_BYTES read ahead are copied into slots of SLOT_BYTES, made once per body, and the
 // socket waits once every slot is full: memory stays flat while the file is written.

@@ -1,7 +1,7 @@
 import { readFile, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { expect } from "vitest";
-import { PACE_BYTES, PACE_MS } from "../../devhost/http/heldBody.ts";
+import { PACE_BYTES, PACE_MS } from "../../common/bounds.ts";
 import { appendAll, type Case, code, get, identity, MIB, ownServer, value } from "./contractCase.ts";
 import { expectPackage, FileAppends, lengthNow } from "./fileAppends.ts";
 

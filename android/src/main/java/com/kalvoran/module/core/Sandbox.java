@@ -127,10 +127,10 @@ final class Sandbox {
     }
 
     static BridgeException badPath() {
-        return new BridgeException("badPath", "path must be an absolute path");
+        return new BridgeException(ErrorCodes.BAD_PATH, "path must be an absolute path");
     }
 
     static BridgeException outside(String path) {
-        return new BridgeException("outsideSandbox", "path outside the app's directories: " + path);
+        return new BridgeException(ErrorCodes.OUTSIDE_SANDBOX, "path outside the app's directories: " + path);
     }
 }
