@@ -1,19 +1,17 @@
 package androidx.core.content;
 
-import android.content.ContentProvider;
-import android.content.Context;
-import android.net.Uri;
 import java.io.File;
 
-/** core 1.0.0; https://developer.android.com/reference/androidx/core/content/FileProvider (a concrete ContentProvider, meant to be subclassed) */
-public class FileProvider extends ContentProvider {
+// Platform types written out in full: an androidx.core stub imports nothing from android.*.
+/** core 1.0.0; https://developer.android.com/reference/androidx/core/content/FileProvider (a concrete android.content.ContentProvider, meant to be subclassed) */
+public class FileProvider extends android.content.ContentProvider {
     /** core 1.0.0 */
     public FileProvider() {
         throw new RuntimeException("stub");
     }
 
     /** core 1.0.0 */
-    public static Uri getUriForFile(Context context, String authority, File file) {
+    public static android.net.Uri getUriForFile(android.content.Context context, String authority, File file) {
         throw new RuntimeException("stub");
     }
 }
