@@ -2,6 +2,7 @@ import { resolve } from "node:path";
 import { parseArgs } from "node:util";
 import { TARGETS } from "./figures.ts";
 import { runBench } from "./runBench.ts";
+import { SMOKE } from "./smoke.ts";
 import { renderTable } from "./table.ts";
 
 const USAGE = `Usage: npm run bench [-- --smoke]
@@ -21,19 +22,6 @@ if (values.help) {
 
 const MiB = 2 ** 20;
 const GiB = 2 ** 30;
-/** The smoke run's figures: tiny packages, one round each, the parts at once. */
-const SMOKE = {
-  cells: [
-    { size: 4 * MiB, rate: 0, rounds: 1 },
-    { size: 2 * MiB, rate: 50e6, rounds: 1 },
-  ],
-  idle: { settleMs: 500, ms: 1000 },
-  memorySizes: [MiB, 4 * MiB],
-  firstFrameLoads: 1,
-  // Its CPU figures are not judged: the page's start-up may count in them.
-  settleMs: 0,
-  parallel: true,
-} as const;
 const report = await runBench({
   ...(values.smoke
     ? SMOKE

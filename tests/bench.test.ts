@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { figures, NOT_JUDGED, NOT_JUDGED_UNDER_A_TICK, TARGETS } from "../bench/figures.ts";
 import { FIRST_FRAME_PAGES, type MemoryRun } from "../bench/pageMeasures.ts";
 import { type BenchReport, median, runBench } from "../bench/runBench.ts";
+import { SMOKE } from "../bench/smoke.ts";
 import { renderTable } from "../bench/table.ts";
 import type { DownloadPath, DownloadRun } from "../bench/throughput.ts";
 
@@ -19,15 +20,7 @@ describe("a small bench run", () => {
   beforeAll(async () => {
     resultsDir = await mkdtemp(join(tmpdir(), "kalvoran-bench-test-"));
     report = await runBench({
-      cells: [
-        { size: 4 * MiB, rate: 0, rounds: 1 },
-        { size: 2 * MiB, rate: 50e6, rounds: 1 },
-      ],
-      idle: { settleMs: 500, ms: 1000 },
-      memorySizes: [MiB, 4 * MiB],
-      firstFrameLoads: 1,
-      settleMs: 0,
-      parallel: true,
+      ...SMOKE,
       // The run's own build of the Java core (its global setup's).
       javaBuild: inject("javaBuild"),
       resultsDir,
