@@ -5,6 +5,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { STALL_TIMEOUT_MS } from "../common/bounds.ts";
+import type { BridgeOp } from "../common/bridgeProtocol.ts";
 import { channelAnswers } from "./app/channelAnswers.ts";
 import { HostApp } from "./app/hostApp.ts";
 import { type HostSystem, hostOps } from "./app/hostOps.ts";
@@ -12,6 +13,8 @@ import { checkInstall, describeInstall, type InstallCheck, REOPEN_ROUTE } from "
 import { checkPackageUrl } from "./app/packageUrlCheck.ts";
 import { relayedHost, relayFlags } from "./app/relayedHost.ts";
 import { BridgeServer } from "./bridge/bridgeServer.ts";
+import { PageRelay } from "./bridge/pageRelay.ts";
+import type { ModuleBridge } from "./bridge/pageSlot.ts";
 import type { DevHostOptions } from "./devHostOptions.ts";
 import { watchGrowth } from "./files/fileGrowth.ts";
 import { Sandbox } from "./files/sandbox.ts";
@@ -185,22 +188,26 @@ export async function startDevHost(options: DevHostOptions = {}): Promise<DevHos
     console: (line) => say(`module console: ${line}`),
   };
   const ops = hostOps(host, files, { temporary: temporaryDir, applicationSupport: supportDir }, system);
+  const bridgeEvents = {
+    log: say,
+    called: (op: BridgeOp, args: readonly unknown[]) =>
+      options.onCall?.(op === "channel.invoke" ? cutLine(`${String(args[0])}.${String(args[1])}`) : op),
+    refused: (page: string | undefined, reason: string) =>
+      controls.tellPage(page, { type: "refused", reason }),
+  };
+  // The dev host answers the module's calls itself, or relays them to another host process.
   const relayed =
     options.hostProcess === undefined
       ? undefined
       : relayedHost(options.hostProcess, {
-          toPage: (text) => bridge.toPage(text),
+          toPage: (text) => relay?.toPage(text),
           host,
           system,
           log: say,
           reopen,
         });
-  const bridge = new BridgeServer(relayed ?? ops, http, {
-    log: say,
-    called: (op, args) =>
-      options.onCall?.(op === "channel.invoke" ? cutLine(`${String(args[0])}.${String(args[1])}`) : op),
-    refused: (page, reason) => controls.tellPage(page, { type: "refused", reason }),
-  });
+  const relay = relayed && new PageRelay(relayed, bridgeEvents);
+  const bridge: ModuleBridge = relay ?? new BridgeServer(ops, http, bridgeEvents);
   // Only the page whose module holds the bridge acts on it: a refused page's buttons do nothing.
   const fromHolder =
     (press: string, action: () => Promise<unknown>) =>

@@ -1,7 +1,7 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Frame, Page } from "@playwright/test";
-import { SECOND_PAGE_REASON } from "../devhost/bridge/bridgeServer.ts";
+import { SECOND_PAGE_REASON } from "../devhost/bridge/pageSlot.ts";
 import type { DevHost } from "../devhost/devHost.ts";
 import { expect, test } from "./fixtures.ts";
 

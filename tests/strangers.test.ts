@@ -1,16 +1,19 @@
 import { once } from "node:events";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { MAX_HELD_BODIES, MAX_IN_FLIGHT_BYTES, MAX_MESSAGE_BYTES, MAX_PENDING } from "../common/bounds.ts";
-import { SECOND_PAGE_REASON } from "../devhost/bridge/bridgeServer.ts";
+import { SECOND_PAGE_REASON } from "../devhost/bridge/pageSlot.ts";
 import { type DevHost, startDevHost } from "../devhost/devHost.ts";
 import { MAX_CONTROL_CONNECTIONS } from "../devhost/web/controlPage.ts";
+import { javaHostCommand } from "./support/javaHost.ts";
 import { openRawBridge, type RawBridge } from "./support/rawBridge.ts";
 
 let devHost: DevHost;
 let page: RawBridge;
+/** Who answers the module's calls: the dev host itself, or the JVM host it relays them to. */
+let hostProcess: string | undefined;
 beforeEach(async () => {
-  devHost = await startDevHost({ port: 0 });
+  devHost = await startDevHost({ port: 0, hostProcess });
   page = await openRawBridge(devHost);
 });
 afterEach(() => devHost.close());
@@ -56,7 +59,17 @@ const held = (): { release: () => void } => {
   return { release };
 };
 
-describe("one module page at a time", () => {
+describe.each([
+  { bridge: "the dev host's bridge server", command: (): string | undefined => undefined },
+  { bridge: "the relay to the JVM host", command: javaHostCommand },
+])("one module page at a time, through $bridge", ({ command }) => {
+  beforeAll(() => {
+    hostProcess = command();
+  });
+  afterAll(() => {
+    hostProcess = undefined;
+  });
+
   it("refuses a second page with a reason, keeps the first, and admits the next once the first has gone", async () => {
     expect(await outcome(socketTo("/bridge"))).toBe(`409 ${SECOND_PAGE_REASON}`);
     expect(devHost.log).toContain(`host: a second module page was refused: ${SECOND_PAGE_REASON}`);

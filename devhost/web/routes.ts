@@ -2,7 +2,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { resolve } from "node:path";
 import type { Duplex } from "node:stream";
 import { BRIDGE_PATH, ROUTE_PARAM, SECRET_PARAM } from "../../common/bridgeProtocol.ts";
-import type { BridgeServer } from "../bridge/bridgeServer.ts";
+import type { ModuleBridge } from "../bridge/pageSlot.ts";
 import type { PackageServer } from "../packages/packageServer.ts";
 import { FRAME_HEADERS, ownHost, ownOrigin, refuse, requestTarget, secretMatches } from "./admission.ts";
 import type { ControlPages } from "./controlPage.ts";
@@ -81,7 +81,7 @@ export function routes(options: {
 export function upgrades(options: {
   port: () => number;
   secret: string;
-  bridge: BridgeServer;
+  bridge: ModuleBridge;
   controls: ControlPages;
   log: (line: string) => void;
 }): (request: IncomingMessage, socket: Duplex, head: Buffer) => void {
