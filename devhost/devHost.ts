@@ -205,6 +205,9 @@ export async function startDevHost(options: DevHostOptions = {}): Promise<DevHos
           system,
           log: say,
           reopen,
+          appended: (path, total) => {
+            growing = { path, total };
+          },
         });
   const relay = relayed && new PageRelay(relayed, bridgeEvents);
   const bridge: ModuleBridge = relay ?? new BridgeServer(ops, http, bridgeEvents);

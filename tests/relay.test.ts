@@ -215,6 +215,18 @@ describe("when the host process goes", () => {
     expect((await fetch(devHost.url)).status).toBe(200);
   });
 
+  it("a notice the dev host cannot read is said, and the process's next line still reaches the page", async () => {
+    devHost = await startDevHost({ port: 0, hostProcess: `${SCRIPTED} odd` });
+    const bridge = new BridgeClient();
+    bridge.connect(socketPort(openSocket(devHost)));
+    expect(await bridge.call("dirs.temporary")).toBe("after");
+    expect(devHost.log).toContainEqual(
+      expect.stringMatching(
+        /^host: a notice of the host process could not be read: TypeError: .*"method":"m"/,
+      ),
+    );
+  });
+
   it("closed by the dev host, with a page connected, the host process's end is said plainly, not as a failure", async () => {
     devHost = await startDevHost({ port: 0, hostProcess: JVM });
     const bridge = new BridgeClient();

@@ -40,8 +40,16 @@ export class HostApp {
     this.#overrides.clear();
   }
 
-  /** Handles one call and logs it with its argument and reply. */
-  async handle(channel: string, method: string, argument: string | undefined): Promise<Answer> {
+  /**
+   * Handles one call and logs it with its argument and reply; `logged: false` when the call was
+   * logged already, as another host answered it.
+   */
+  async handle(
+    channel: string,
+    method: string,
+    argument: string | undefined,
+    { logged = true } = {},
+  ): Promise<Answer> {
     // Maps, not objects: a channel or method named "__proto__" or "toString" is simply unknown.
     const builtIn = this.table.get(channel)?.get(method);
     const handler = builtIn && (this.#overrides.get(method) ?? builtIn);
@@ -54,10 +62,20 @@ export class HostApp {
     // The record keeps a short form: a page's long arguments must not stay in the host's memory.
     const kept = argument === undefined ? undefined : cutLine(argument, MAX_KEPT_ARGUMENT_BYTES);
     keepNewest(this.calls, { channel: cutLine(channel), method: cutLine(method), argument: kept, answer });
-    const shown = argument === undefined ? "" : JSON.stringify(argument);
-    this.log(`host call ${channel}.${method}(${shown}) → ${describe(answer)}`);
+    if (logged) this.log(callLine(channel, method, argument, answer));
     return answer;
   }
+}
+
+/** The log line of one channel call. */
+export function callLine(
+  channel: string,
+  method: string,
+  argument: string | undefined,
+  answer: Answer,
+): string {
+  const shown = argument === undefined ? "" : JSON.stringify(argument);
+  return `host call ${channel}.${method}(${shown}) → ${describe(answer)}`;
 }
 
 function describe(answer: Answer): string {

@@ -1,6 +1,8 @@
 import { HostProcess } from "../bridge/hostProcess.ts";
 import type { Pace } from "../http/heldBody.ts";
-import type { HostApp } from "./hostApp.ts";
+import type { HttpExchange } from "../http/httpEvents.ts";
+import { describeExchange } from "../http/httpLog.ts";
+import { callLine, type HostApp } from "./hostApp.ts";
 import type { HostSystem } from "./hostOps.ts";
 
 /**
@@ -25,7 +27,8 @@ export interface RelaySettings {
 /**
  * Another host process behind the dev host's page: the module's messages go to it, and what its
  * game is asked to do (install, agree, refuse, open a page, log, hide the bars, exit) the dev host
- * does as it does for its own calls, so the log, the install check and the exit are the same.
+ * does as it does for its own calls, so the log, the install check and the exit are the same. Its
+ * calls, HTTP steps and appends are told in the dev host's own words, and drive its progress bar.
  */
 export function relayedHost(
   command: string,
@@ -35,6 +38,7 @@ export function relayedHost(
     system,
     log,
     reopen,
+    appended,
   }: {
     toPage: (text: string) => void;
     host: HostApp;
@@ -42,6 +46,8 @@ export function relayedHost(
     log: (line: string) => void;
     /** The dev host opens the module again on a route, as its page's Reopen does. */
     reopen: (route: string) => void;
+    /** The process appended to the package file at `path` (the progress bar follows it). */
+    appended: (path: string, total: number | undefined) => void;
   },
 ): HostProcess {
   return new HostProcess(command, {
@@ -51,15 +57,41 @@ export function relayedHost(
       if (notice.notice === "console") system.console(notice.line);
       else if (notice.notice === "hideSystemBars") system.hideSystemBars();
       else if (notice.notice === "exit") system.exit(notice.status);
-      else if (notice.notice === "call" && ACTIONS.has(notice.method))
-        void host.handle(notice.channel, notice.method, notice.argument ?? undefined);
-      // The dev host checks what the process hands over too, against the package it serves now.
-      else if (notice.notice === "install") void host.handle("download_helper", "inastallApp", notice.path);
+      else if (notice.notice === "http") {
+        // Printed as the dev host prints its own exchanges, by the same words.
+        if (isExchange(notice.step)) log(describeExchange(notice.step));
+      } else if (notice.notice === "append") {
+        // A path that is no text would be taken by the file watcher as a descriptor.
+        if (typeof notice.path === "string") appended(notice.path, notice.total ?? undefined);
+      } else if (notice.notice === "call") {
+        const argument = notice.argument ?? undefined;
+        // An action is done here too, and logged with what the dev host did; the rest as the process answered.
+        if (ACTIONS.has(notice.method)) void host.handle(notice.channel, notice.method, argument);
+        else log(callLine(notice.channel, notice.method, argument, notice.answer));
+      }
+      // The dev host checks what the process hands over too, against the package it serves now;
+      // the call itself was logged as the process answered it.
+      else if (notice.notice === "install")
+        void host.handle("download_helper", "inastallApp", notice.path, { logged: false });
       else if (notice.notice === "installRejected")
         log(`host process: install check FAILED: ${notice.reason}; removed ${notice.path} and its validator`);
       else if (notice.notice === "reopen") reopen(notice.route);
     },
   });
+}
+
+const EXCHANGE_KINDS: ReadonlySet<unknown> = new Set<HttpExchange["kind"]>([
+  "request",
+  "answer",
+  "noAnswer",
+  "bodyEnd",
+  "bodyFailed",
+  "bodyReleased",
+]);
+
+/** A step the dev host's own words can tell; the process is another program, and may be older or newer. */
+function isExchange(step: unknown): step is HttpExchange {
+  return typeof step === "object" && step !== null && EXCHANGE_KINDS.has((step as { kind?: unknown }).kind);
 }
 
 /** The dev host's flags as the JVM host takes them. */

@@ -1,10 +1,17 @@
 import { type ChildProcessWithoutNullStreams, spawn } from "node:child_process";
+import type { Answer } from "../../common/bridgeProtocol.ts";
+import type { HttpExchange } from "../http/httpEvents.ts";
 import { MAX_HOST_LINE_BYTES, readLines } from "./hostLines.ts";
 
 /** A line the host process writes for the dev host, never for the page. */
 export type Notice =
   | { notice: "ready"; temporary: string; applicationSupport: string }
-  | { notice: "call"; channel: string; method: string; argument: string | null }
+  /** A call its game's handlers got, with what they answered. */
+  | { notice: "call"; channel: string; method: string; argument: string | null; answer: Answer }
+  /** A step of one of its exchanges with a server, as the dev host's own client tells it. */
+  | { notice: "http"; step: HttpExchange }
+  /** It appended a chunk to `path`; `total`: the package length the answer announced, if any. */
+  | { notice: "append"; path: string; bytes: number; total: number | null }
   | { notice: "event"; event: "back" | "close"; handled: boolean }
   | { notice: "exit"; status: number }
   | { notice: "console"; line: string }
@@ -121,7 +128,12 @@ export class HostProcess {
         }
         if (notice.notice === "ready") ready();
         if (notice.notice === "event") this.#events.get(notice.event)?.shift()?.(notice.handled);
-        events.notice(notice);
+        try {
+          events.notice(notice);
+        } catch (error) {
+          // The process is another program: a notice of a shape the dev host cannot read is said, not fatal.
+          events.log(`host: a notice of the host process could not be read: ${String(error)}: ${line}`);
+        }
       },
       tooLong("stdout"),
     );

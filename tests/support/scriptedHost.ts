@@ -4,7 +4,8 @@ import { createInterface } from "node:readline";
 // JVM host does, then misbehaves as its mode says, so what the relay does about it can be shown.
 // Modes: "flood": on the page's first message, writes without a line break until it is killed;
 // "replies": answers nothing, and on SIGUSR1 sends the page REPLY_MIB replies of 1 MiB each, to
-// ids the page never used. Each ends when its input does.
+// ids the page never used; "odd": answers the page's first call, after a notice of a shape the
+// dev host does not know (a call told without its answer). Each ends when its input does.
 const mode = process.argv[2];
 
 const write = (text: string): boolean => process.stdout.write(text);
@@ -41,9 +42,16 @@ if (mode === "replies") process.on("SIGUSR1", replies);
 
 let first = true;
 createInterface({ input: process.stdin })
-  .on("line", () => {
+  .on("line", (line) => {
     if (!first) return;
     first = false;
     if (mode === "flood") flood();
+    if (mode === "odd") {
+      const { id } = JSON.parse(line) as { id: number };
+      write(
+        `${JSON.stringify({ type: "notice", notice: "call", channel: "c", method: "m", argument: null })}\n`,
+      );
+      write(`${JSON.stringify({ type: "reply", id, ok: true, value: "after" })}\n`);
+    }
   })
   .on("close", () => process.exit(0));
