@@ -223,6 +223,25 @@ class HttpEventsTest {
         }
     }
 
+    /** A file that cannot be opened ends the body: failed, not released by the page, with the file's error in the reason. */
+    @Test
+    void aFileThatCannotBeOpenedFailsTheBody() throws Exception {
+        Told told = new Told();
+        try (TestBridge t = bridge(told, 30_000); RawServer server = new RawServer()) {
+            long id = get(t, server, "/game-1.apk");
+            server.send("HTTP/1.1 200 OK\r\nContent-Length: 100\r\n\r\nabcdef");
+            long response = response(t, id);
+            String path = t.cache + "/folder.apk";
+            Files.createDirectory(Path.of(path));
+            JSONObject failed = t.call("http.appendNext", response, path, 100);
+            assertEquals("EISDIR", TestBridge.code(failed), failed.toString());
+            assertEquals(3, told.now().size(), told.now().toString());
+            JSONObject outcome = told.steps().get(2);
+            assertEquals(step("kind", "bodyFailed", "response", response, "bytes", outcome.getLong("bytes"),
+                    "reason", "the file could not be opened: " + message(failed)), told.now().get(2));
+        }
+    }
+
     /** The page cancels a body part-read, then another never read: each is released by the page with what it had. */
     @Test
     void aCancelReleasesTheBodyByThePage() throws Exception {
