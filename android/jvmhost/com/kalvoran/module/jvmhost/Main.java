@@ -6,6 +6,7 @@ import com.kalvoran.module.core.Game;
 import com.kalvoran.module.core.HostMethod;
 import com.kalvoran.module.core.HostOptions;
 import com.kalvoran.module.core.HostSystem;
+import com.kalvoran.module.core.HttpEvents;
 import com.kalvoran.module.core.InstallGate;
 import com.kalvoran.module.core.JvmHttp;
 import com.kalvoran.module.core.StrictJson;
@@ -56,6 +57,18 @@ public final class Main {
         if (flags.containsKey("stall-timeout")) builder.stallTimeoutMs(Integer.parseInt(flags.get("stall-timeout")));
         if (flags.containsKey("pace-ms")) builder.paceMs(Long.parseLong(flags.get("pace-ms")));
         if (flags.containsKey("pace-bytes")) builder.paceBytes(Long.parseLong(flags.get("pace-bytes")));
+        // The relay's log and progress bar, as the dev host's own client feeds them.
+        builder.httpEvents(new HttpEvents() {
+            @Override
+            public void onExchange(JSONObject step) {
+                notice(Json.of("notice", "http", "step", step));
+            }
+
+            @Override
+            public void onAppend(String path, long bytes, long total) {
+                notice(Json.of("notice", "append", "path", path, "bytes", bytes, "total", total < 0 ? JSONObject.NULL : total));
+            }
+        });
         options = builder.build();
         ownDataDir = !flags.containsKey("data-dir");
         dataDir = ownDataDir ? Files.createTempDirectory("kalvoran-jvmhost-").toFile() : new File(flags.get("data-dir"));

@@ -10,6 +10,8 @@ import java.util.concurrent.Executor;
 import java.util.concurrent.TimeUnit;
 import java.util.concurrent.locks.Condition;
 import java.util.concurrent.locks.ReentrantLock;
+import java.util.regex.Matcher;
+import java.util.regex.Pattern;
 
 /**
  * A body held on the host. Nothing of it is read before the page's first appendNext; from then on
@@ -32,12 +34,18 @@ final class HeldBody {
     private static final int READ_BYTES = 1024 * 1024;
     /** Largest single write from the ring: its space goes back to the reader as each lands. */
     private static final long WRITE_BYTES = 1024 * 1024;
+    /** A Content-Range's total: "bytes 0-9/10". */
+    private static final Pattern TOTAL = Pattern.compile("/(\\d+)\\s*$");
 
     private final HttpURLConnection connection;
+    /** The page's handle of this body, as its steps name it. */
+    private final long response;
     private final int status;
     /** Why this body will not be read (a transfer coding the stack passes through), or null. */
     private final String unread;
     private final long expected;
+    /** The package length the answer announced, for the progress of its appends; -1: none. */
+    private final long total;
     private final HostOptions options;
     private final Executor readers;
 
@@ -63,12 +71,18 @@ final class HeldBody {
     /** The body's file, open from its first chunk until its end; only appendNext's turn touches it. */
     private FileChannel file;
     private String filePath;
+    /** Body bytes received from the server so far. */
+    private long received;
+    /** The body's outcome (ended, failed or released) has been told: it is told once. Under the lock, as `received`. */
+    private boolean told;
 
-    HeldBody(HttpURLConnection connection, int status, String unread, HostOptions options, Executor readers) {
+    HeldBody(HttpURLConnection connection, long response, int status, String unread, HostOptions options, Executor readers) {
         this.connection = connection;
+        this.response = response;
         this.status = status;
         this.unread = unread;
         this.expected = announcedLength(connection);
+        this.total = announcedTotal(connection);
         this.options = options;
         this.readers = readers;
         this.turn = new SerialExecutor(readers);
@@ -79,9 +93,22 @@ final class HeldBody {
      * body must not overlap (the dispatcher runs them one after another).
      */
     Long appendNext(Target target, String shown, long limit) throws BridgeException {
+        Long written = append(target, shown, limit);
+        if (written != null) {
+            // Told once the chunk is on disk, before the page hears of it.
+            try {
+                options.httpEvents.onAppend(shown, written, total);
+            } catch (RuntimeException ignored) {
+                // the game's progress bar failed; the download goes on
+            }
+        }
+        return written;
+    }
+
+    private Long append(Target target, String shown, long limit) throws BridgeException {
         if (unread != null) {
             // Refused before a byte is read: its headers went to the page, which should not have asked.
-            release();
+            release(unread, false);
             throw new BridgeException(ErrorCodes.HTTP_BODY, unread);
         }
         long deadline = System.nanoTime() + TimeUnit.MILLISECONDS.toNanos(options.paceMs);
@@ -120,8 +147,9 @@ final class HeldBody {
                     try {
                         while (views[count - 1].hasRemaining()) channel.write(views, 0, count);
                     } catch (IOException e) {
-                        release();
-                        throw Errno.failure(e, shown);
+                        BridgeException failure = Errno.failure(e, shown);
+                        release("the file could not be written: " + failure.getMessage(), false);
+                        throw failure;
                     }
                     freed(step);
                     left -= step;
@@ -191,7 +219,7 @@ final class HeldBody {
             return target.open();
         } catch (BridgeException e) {
             // A path the sandbox refuses leaves the body as it was: nothing was taken from it.
-            if (!ErrorCodes.refusedPath(e.code())) release();
+            if (!ErrorCodes.refusedPath(e.code())) release("the file could not be opened: " + e.getMessage(), false);
             throw e;
         }
     }
@@ -268,12 +296,11 @@ final class HeldBody {
     }
 
     private void readAhead() {
-        long received = 0;
         try {
             InputStream in = status >= 400 ? connection.getErrorStream() : connection.getInputStream();
             if (in == null) {
                 connection.disconnect();
-                finish(received);
+                finish();
                 return;
             }
             int capacity = ring.length;
@@ -297,13 +324,13 @@ final class HeldBody {
                     // connection for reuse, with whatever the server sent after the body (a
                     // second answer) waiting in it for the next request.
                     connection.disconnect();
-                    finish(received);
+                    finish();
                     return;
                 }
-                received += n;
                 options.received.count(n);
                 lock.lock();
                 try {
+                    received += n;
                     tail += n;
                     changed.signalAll();
                 } finally {
@@ -320,11 +347,13 @@ final class HeldBody {
     }
 
     /** The stream ended; short of the announced length, the connection broke. */
-    private void finish(long received) {
+    private void finish() {
+        // Only this reader adds to `received`.
         if (expected >= 0 && received < expected) {
             fail("the connection closed before the whole body arrived");
             return;
         }
+        tellOutcome("bodyEnd", null);
         lock.lock();
         try {
             ended = true;
@@ -335,6 +364,7 @@ final class HeldBody {
     }
 
     private void fail(String reason) {
+        tellOutcome("bodyFailed", reason);
         lock.lock();
         try {
             if (!released && failure == null) failure = new BridgeException(ErrorCodes.HTTP_BODY, reason);
@@ -344,19 +374,42 @@ final class HeldBody {
         }
     }
 
+    /**
+     * Tells how the body ended, with the bytes received, unless that was told already: a body ends
+     * once (a read that its release broke is not told again). Told before the page's calls can see
+     * the end, so a log has it ahead of their replies.
+     */
+    private void tellOutcome(String kind, String reason) {
+        long bytes;
+        lock.lock();
+        try {
+            if (told) return;
+            told = true;
+            bytes = received;
+        } finally {
+            lock.unlock();
+        }
+        HttpSession.tell(options, Json.object("kind", kind, "response", response, "bytes", bytes, "reason", reason));
+    }
+
     /** Ends the body with `failure` (told to the next call), and closes its connection. */
     private void failAndRelease(BridgeException failure) {
+        tellOutcome("bodyFailed", failure.getMessage());
         lock.lock();
         try {
             if (this.failure == null) this.failure = failure;
         } finally {
             lock.unlock();
         }
-        release();
+        release(failure.getMessage(), false);
     }
 
-    /** Closes the connection: a blocked read ends, and the server sees the body go. */
-    void release() {
+    /**
+     * Closes the connection: a blocked read ends, and the server sees the body go. `reason` is what
+     * the log says of it; byPage: the page let it go, rather than the file or the server failing it.
+     */
+    void release(String reason, boolean byPage) {
+        tellOutcome(byPage ? "bodyReleased" : "bodyFailed", reason);
         boolean closeNow;
         lock.lock();
         try {
@@ -374,6 +427,20 @@ final class HeldBody {
             readers.execute(connection::disconnect);
         } catch (java.util.concurrent.RejectedExecutionException closing) {
             connection.disconnect();  // the bridge has shut its threads down
+        }
+    }
+
+    /** The package length an answer announces: its Content-Range's total, else its Content-Length (as the dev host takes it). */
+    private static long announcedTotal(HttpURLConnection connection) {
+        String range = HttpSession.firstHeader(connection, "content-range");
+        Matcher total = range == null ? null : TOTAL.matcher(range);
+        String value = total != null && total.find() ? total.group(1) : HttpSession.firstHeader(connection, "content-length");
+        if (value == null) return -1;
+        try {
+            long length = Long.parseLong(value.trim());
+            return length > 0 ? length : -1;
+        } catch (NumberFormatException e) {
+            return -1;
         }
     }
 

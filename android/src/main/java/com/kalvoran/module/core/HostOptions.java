@@ -5,6 +5,8 @@ package com.kalvoran.module.core;
  * or {@link #defaults()}. Each starts at its bound in Bounds.
  */
 public final class HostOptions {
+    private static final HttpEvents QUIET = new HttpEvents() {};
+
     /** How long the whole header block (from the request on), or the next body bytes, may keep a request waiting. */
     final int stallTimeoutMs;
     /** A pending appendNext replies once this long has passed since the call (and something is written). */
@@ -15,6 +17,8 @@ public final class HostOptions {
     final int readAheadBytes;
     /** See Builder.skipResponseCache. */
     final boolean skipResponseCache;
+    /** See Builder.httpEvents. */
+    final HttpEvents httpEvents;
     /**
      * Where body bytes received are counted: the network speed a game may show ("getNetSpeed").
      * The one piece of state: every bridge made with these options counts into it, so the rate
@@ -28,6 +32,7 @@ public final class HostOptions {
         paceBytes = b.paceBytes;
         readAheadBytes = b.readAheadBytes;
         skipResponseCache = b.skipResponseCache;
+        httpEvents = b.httpEvents;
     }
 
     public static HostOptions defaults() {
@@ -50,6 +55,7 @@ public final class HostOptions {
         private long paceBytes = Bounds.PACE_BYTES;
         private int readAheadBytes = Bounds.READ_AHEAD_BYTES;
         private boolean skipResponseCache = true;
+        private HttpEvents httpEvents = QUIET;
 
         private Builder() {}
 
@@ -84,6 +90,13 @@ public final class HostOptions {
          */
         public Builder skipResponseCache(boolean skip) {
             skipResponseCache = skip;
+            return this;
+        }
+
+        /** Told of every HTTP step and chunk appended (a log, a progress bar); by default, nobody. */
+        public Builder httpEvents(HttpEvents events) {
+            if (events == null) throw new IllegalArgumentException("httpEvents must not be null");
+            httpEvents = events;
             return this;
         }
 

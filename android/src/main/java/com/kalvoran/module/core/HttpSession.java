@@ -72,18 +72,30 @@ final class HttpSession {
     private JSONObject request(URL first, Map<String, String> headers, boolean follow) throws BridgeException {
         URL at = first;
         for (int redirects = 0; ; redirects++) {
+            String url = at.toString();
+            tell(options, Json.object("kind", "request", "url", url,
+                    "range", headerOf(headers, "range"), "ifRange", headerOf(headers, "if-range")));
             HttpURLConnection connection;
+            int status;
             try {
-                connection = (HttpURLConnection) at.openConnection();
-            } catch (IOException | RuntimeException e) {
-                throw new BridgeException(ErrorCodes.HTTP_REQUEST, reason(e));
+                try {
+                    connection = (HttpURLConnection) at.openConnection();
+                } catch (IOException | RuntimeException e) {
+                    throw new BridgeException(ErrorCodes.HTTP_REQUEST, reason(e));
+                }
+                status = send(connection, headers);
+            } catch (BridgeException e) {
+                tell(options, noAnswer(url, e.getMessage()));
+                throw e;
             }
-            int status = send(connection, headers);
             String location = connection.getHeaderField("Location");
             if (follow && isRedirect(status) && location != null && !location.isEmpty()) {
+                tell(options, answer(connection, url, null, status));
                 connection.disconnect();
                 if (redirects >= Bounds.MAX_REDIRECTS) {
-                    throw new BridgeException(ErrorCodes.HTTP_REQUEST, "more than " + Bounds.MAX_REDIRECTS + " redirects in a row");
+                    String reason = "more than " + Bounds.MAX_REDIRECTS + " redirects in a row";
+                    tell(options, noAnswer(url, reason));
+                    throw new BridgeException(ErrorCodes.HTTP_REQUEST, reason);
                 }
                 try {
                     at = checkProtocol(new URL(at, location), location);
@@ -111,7 +123,9 @@ final class HttpSession {
                     throw new BridgeException(ErrorCodes.BRIDGE_CLOSED, "the page has gone");
                 }
                 handle = next++;
-                bodies.put(handle, new HeldBody(connection, status, unread, options, readers));
+                // Told before anything of its body can be: the log names the handle first.
+                tell(options, answer(connection, url, handle, status));
+                bodies.put(handle, new HeldBody(connection, handle, status, unread, options, readers));
             }
             try {
                 return new JSONObject().put("response", handle).put("status", status).put("headers", lines);
@@ -174,6 +188,47 @@ final class HttpSession {
         return status;
     }
 
+    /** The answer's step; response null for a redirect followed. */
+    private static JSONObject answer(HttpURLConnection connection, String url, Long response, int status) {
+        String etag = firstHeader(connection, "etag");
+        String modified = firstHeader(connection, "last-modified");
+        String validator = etag != null ? "etag " + etag : modified != null ? "last-modified " + modified : null;
+        return Json.object("kind", "answer", "url", url, "response", response, "status", status,
+                "length", firstHeader(connection, "content-length"), "contentRange", firstHeader(connection, "content-range"),
+                "validator", validator, "location", firstHeader(connection, "location"));
+    }
+
+    private static JSONObject noAnswer(String url, String reason) {
+        return Json.object("kind", "noAnswer", "url", url, "reason", reason);
+    }
+
+    /** Tells a step; a listener that throws loses its own step, not the download. */
+    static void tell(HostOptions options, JSONObject step) {
+        try {
+            options.httpEvents.onExchange(step);
+        } catch (RuntimeException ignored) {
+            // the game's log failed; the exchange goes on
+        }
+    }
+
+    /** The first value of an answer's header, whatever the case of its name (as the dev host's log takes it). */
+    static String firstHeader(HttpURLConnection connection, String name) {
+        for (int i = 0; ; i++) {
+            String value = connection.getHeaderField(i);
+            if (value == null) return null;
+            String key = connection.getHeaderFieldKey(i);
+            if (key != null && key.equalsIgnoreCase(name)) return value;
+        }
+    }
+
+    /** A request header the page gave, whatever its case. */
+    private static String headerOf(Map<String, String> headers, String name) {
+        for (Map.Entry<String, String> header : headers.entrySet()) {
+            if (header.getKey().equalsIgnoreCase(name)) return header.getValue();
+        }
+        return null;
+    }
+
     private BridgeException noAnswer() {
         return new BridgeException(ErrorCodes.HTTP_REQUEST, "no answer within " + options.stallTimeoutMs + " ms");
     }
@@ -225,7 +280,7 @@ final class HttpSession {
     void cancel(Object response) throws BridgeException {
         HeldBody body = body(response);
         forget(response, body);
-        body.release();
+        body.release("by the page", true);
     }
 
     /** The page has gone: every body is released, and an answer still on its way is released on arrival. */
@@ -236,7 +291,7 @@ final class HttpSession {
             all = bodies.values().toArray(new HeldBody[0]);
             bodies.clear();
         }
-        for (HeldBody body : all) body.release();
+        for (HeldBody body : all) body.release("as the page has gone", true);
     }
 
     private synchronized void forget(Object response, HeldBody body) {

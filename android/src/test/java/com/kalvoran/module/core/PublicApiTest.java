@@ -2,6 +2,7 @@ package com.kalvoran.module.core;
 
 import static org.junit.jupiter.api.Assertions.assertEquals;
 import static org.junit.jupiter.api.Assertions.assertNull;
+import static org.junit.jupiter.api.Assertions.assertSame;
 import static org.junit.jupiter.api.Assertions.assertThrows;
 
 import java.util.Map;
@@ -31,6 +32,16 @@ class PublicApiTest {
             () -> HostOptions.builder().readAheadBytes(-5),
         };
         for (Runnable r : bad) assertThrows(IllegalArgumentException.class, r::run);
+    }
+
+    @Test
+    void httpEventsAreNobodysUnlessTheGameGivesItsOwn() {
+        HttpEvents quiet = HostOptions.defaults().httpEvents;
+        quiet.onExchange(Json.object("kind", "request", "url", "https://example.com/game-1.apk"));
+        quiet.onAppend("game-1.apk", 1, -1);
+        HttpEvents own = new HttpEvents() {};
+        assertSame(own, HostOptions.builder().httpEvents(own).build().httpEvents);
+        assertThrows(IllegalArgumentException.class, () -> HostOptions.builder().httpEvents(null));
     }
 
     @Test
