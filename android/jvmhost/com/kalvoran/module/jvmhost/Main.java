@@ -1,7 +1,9 @@
 package com.kalvoran.module.jvmhost;
 
 import com.kalvoran.module.core.Bridge;
+import com.kalvoran.module.core.BridgeException;
 import com.kalvoran.module.core.ChannelTable;
+import com.kalvoran.module.core.ErrorCodes;
 import com.kalvoran.module.core.Game;
 import com.kalvoran.module.core.HostMethod;
 import com.kalvoran.module.core.HostOptions;
@@ -241,12 +243,27 @@ public final class Main {
         for (String[] m : methods) {
             HostMethod inner = table.find(m[0], m[1]);
             noticed.computeIfAbsent(m[0], k -> new HashMap<>()).put(m[1], argument -> {
-                notice(Json.of("notice", "call", "channel", m[0], "method", m[1], "argument",
-                        argument == null ? JSONObject.NULL : argument));
-                return inner.call(argument);
+                JSONObject call = Json.of("notice", "call", "channel", m[0], "method", m[1], "argument",
+                        argument == null ? JSONObject.NULL : argument);
+                // Told once answered, with the answer, as the dev host logs its own calls.
+                try {
+                    String value = inner.call(argument);
+                    notice(Json.put(call, "answer", value == null ? Json.of("ok", true) : Json.of("ok", true, "value", value)));
+                    return value;
+                } catch (BridgeException e) {
+                    notice(Json.put(call, "answer", failed(e.code(), e.getMessage())));
+                    throw e;
+                } catch (Exception e) {
+                    notice(Json.put(call, "answer", failed(ErrorCodes.HOST_FAILURE, String.valueOf(e))));
+                    throw e;
+                }
             });
         }
         return ChannelTable.ofMethods(noticed);
+    }
+
+    private static JSONObject failed(String code, String message) {
+        return Json.of("ok", false, "error", Json.of("code", code, "message", message == null ? code : message));
     }
 
     /**
