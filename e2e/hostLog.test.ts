@@ -65,11 +65,14 @@ test("a download prints the same HTTP lines, call lines and progress bar with ei
     "http: GET http://HOST/packages/kalvoran-1.2.0.apk range bytes=0-",
   ]);
   expect(http(own)).toContainEqual(expect.stringMatching(/^http: #\d+ body ended: 3145745 bytes$/));
-  // Every channel call, by name, argument and answer kind (the speed read differs from run to run).
+  // Every channel call, by name (the speed is read only as often as a download's time allows:
+  // none may come on a fast run).
   const calls = (told: Told) => [
     ...new Set(told.log.filter((line) => line.startsWith("host call ")).map((line) => kind(plain(line)))),
   ];
-  expect(calls(java).sort()).toEqual(calls(own).sort());
+  const speed = "host call download_helper.getNetSpeed(…) → …";
+  const without = (told: Told) => calls(told).filter((call) => call !== speed);
+  expect(without(java).sort()).toEqual(without(own).sort());
   expect(calls(own)).toContain("host call download_helper.getUrl(…) → …");
   expect(calls(own)).toContain("host call download_helper.inastallApp(…) → …");
   for (const told of [own, java]) expect(told.progress.length).toBeGreaterThan(0);
