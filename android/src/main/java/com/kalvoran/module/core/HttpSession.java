@@ -88,7 +88,7 @@ final class HttpSession {
                 tell(options, noAnswer(url, e.getMessage()));
                 throw e;
             }
-            String location = connection.getHeaderField("Location");
+            String location = firstHeader(connection, "location");
             if (follow && isRedirect(status) && location != null && !location.isEmpty()) {
                 tell(options, answer(connection, url, null, status));
                 connection.disconnect();

@@ -1,6 +1,7 @@
 package com.kalvoran.module.core;
 
 import static org.junit.jupiter.api.Assertions.assertEquals;
+import static org.junit.jupiter.api.Assertions.assertFalse;
 import static org.junit.jupiter.api.Assertions.assertTrue;
 
 import java.net.InetAddress;
@@ -146,6 +147,25 @@ class HttpEventsTest {
                     step("kind", "bodyEnd", "response", response, "bytes", 10),
                     // The total is the package's, from the range, not this answer's length.
                     append(path, 10, 20)), told.now());
+        }
+    }
+
+    @Test
+    void ofTwoLocationLinesTheFirstIsFollowedAsItIsTold() throws Exception {
+        Told told = new Told();
+        try (TestBridge t = bridge(told, 30_000); RawServer hop = new RawServer(); RawServer first = new RawServer();
+                RawServer second = new RawServer()) {
+            String to = first.url("/a.apk");
+            long id = get(t, hop, "/game-1.apk");
+            hop.send("HTTP/1.1 302 Found\r\nLocation: " + to + "\r\nLocation: " + second.url("/b.apk")
+                    + "\r\nContent-Length: 0\r\n\r\n");
+            // The dev host follows the first too: both hosts fetch the same file for one answer.
+            while (!first.requested() && !second.requested()) Thread.sleep(5);
+            assertFalse(second.requested(), "the second Location was followed");
+            first.send("HTTP/1.1 200 OK\r\nContent-Length: 1\r\n\r\nx");
+            response(t, id);
+            assertEquals(step("kind", "answer", "url", hop.url("/game-1.apk"), "status", 302, "length", "0", "location", to),
+                    told.now().get(1));
         }
     }
 
