@@ -23,10 +23,11 @@ export const READ_AHEAD_BYTES = 6 * 1024 * 1024;
 /**
  * Pacing: the host replies to "http.appendNext" once it has written this much of the body, or
  * PACE_MS after the call, whichever comes first (at once at the body's end or failure). So the
- * page counts and draws a few chunks a second at any network rate, not one per socket read.
+ * page counts and draws a chunk a second at a phone's rates, not one per socket read: each
+ * reply is a frame the browser draws, most of its CPU during a download.
  */
 export const PACE_BYTES = 64 * 1024 * 1024;
-export const PACE_MS = 500;
+export const PACE_MS = 1000;
 /** How long an answer's headers, or the next body bytes, may keep a request waiting. */
 export const STALL_TIMEOUT_MS = 30_000;
 /** Redirects followed in a row before the request fails. */

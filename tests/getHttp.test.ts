@@ -196,7 +196,9 @@ describe("a run against the package server", () => {
 
 describe("when a chunk cannot be written", () => {
   it("cancels the body, keeps the file's bytes and offers a retry", async () => {
-    rig = await startRig({ size: 4 * 1024 * 1024, rate: 2 * 1024 * 1024 });
+    // The failure is found when the next reply is due, a pace after the first: by far before a
+    // package this long at this rate has all been sent.
+    rig = await startRig({ size: 32 * 1024 * 1024, rate: 1024 * 1024 });
     const view = rig.view();
     const run = view.getHttp(rig.devHost.packageUrl);
     await expect.poll(() => view.receivedBytes).toBeGreaterThan(0);
@@ -206,7 +208,7 @@ describe("when a chunk cannot be written", () => {
     expect(rig.dialogs()).toEqual(["下载失败"]);
     const second = rig.devHost.packages.requests[1];
     await expect.poll(() => second?.abandoned).toBe(true);
-    expect(second?.sent).toBeLessThan(4 * 1024 * 1024);
+    expect(second?.sent).toBeLessThan(32 * 1024 * 1024);
   });
 });
 

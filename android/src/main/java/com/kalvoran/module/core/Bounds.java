@@ -19,8 +19,8 @@ public final class Bounds {
     public static final int READ_AHEAD_BYTES = 6 * 1024 * 1024;
     /** A pending appendNext replies once it has written this much... */
     public static final long PACE_BYTES = 64L * 1024 * 1024;
-    /** ...or once this long has passed since the call, whichever comes first: a few chunks a second. */
-    public static final long PACE_MS = 500;
+    /** ...or once this long has passed since the call, whichever comes first: a chunk a second at phone rates. */
+    public static final long PACE_MS = 1000;
     /** How long an answer's headers, or the next body bytes, may keep a request waiting. */
     public static final int STALL_TIMEOUT_MS = 30_000;
     /** Redirects followed in a row before the request fails. */
