@@ -120,6 +120,8 @@ export async function startDevHost(options: DevHostOptions = {}): Promise<DevHos
     options.diskWrite,
   );
   const installs: InstallCheck[] = [];
+  /** The paths whose install check is running. */
+  const checking = new Set<string>();
   const reopens: string[] = [];
   const packageUrl = (): string => `${origin()}${PACKAGE_PATH}`;
   // The install check compares only with a package the host knows; any other is described.
@@ -148,11 +150,23 @@ export async function startDevHost(options: DevHostOptions = {}): Promise<DevHos
       packageUrl: () => options.url ?? packageUrl(),
       netSpeed: () => received.text(),
       install: async (path) => {
-        const check = await checkInstall(temporaryFiles, path, expected());
-        keepNewest(installs, check);
-        say(describeInstall(check));
-        // The file and its validator are gone: the module, opened again, downloads afresh.
-        if (check.removed) reopen(REOPEN_ROUTE);
+        // The dialog sends every press: one made while the file is being checked joins that
+        // check, so a bad file is removed, and the module reopened, once.
+        const key = String(path);
+        if (checking.has(key)) {
+          say(`install check: ${key} is being checked already: this press joins it`);
+          return;
+        }
+        checking.add(key);
+        try {
+          const check = await checkInstall(temporaryFiles, path, expected());
+          keepNewest(installs, check);
+          say(describeInstall(check));
+          // The file and its validator are gone: the module, opened again, downloads afresh.
+          if (check.removed) reopen(REOPEN_ROUTE);
+        } finally {
+          checking.delete(key);
+        }
       },
       appName: () => options.appName ?? "Kalvoran",
       privacyUrl: () => options.privacyUrl ?? `${origin()}/privacy`,

@@ -1,9 +1,9 @@
 import { execFileSync } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
 import { existsSync } from "node:fs";
-import { mkdtemp, open, readFile, rm, truncate, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, open, readFile, rm, truncate, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { isCompleteZip } from "../devhost/app/installCheck.ts";
 import { SamplePackage } from "../devhost/packages/samplePackage.ts";
@@ -33,6 +33,12 @@ function makeZip(path: string, { entries = 0, comment = "" } = {}): void {
     "    z.comment = sys.argv[3].encode()",
   ].join("\n");
   execFileSync("python3", ["-c", script, path, String(entries), comment]);
+}
+
+/** A file where the module keeps the package, its folder made. */
+async function partialFileOf(path: string, bytes: Uint8Array): Promise<void> {
+  await mkdir(dirname(path), { recursive: true });
+  await writeFile(path, bytes);
 }
 
 /** The screen as the host opens it, up to the success dialog; then the player presses 确定. */
@@ -94,6 +100,23 @@ describe("a package that fails the install check is removed, and the module reop
     expect(devHost.installs[1]).toMatchObject({ ok: true, sha256: devHost.packages.sha256 });
     expect((await readFile(packagePath)).equals(devHost.packages.bytes())).toBe(true);
     expect(devHost.reopens).toEqual(["update/download"]);
+  });
+
+  it("presses made while the file is checked are one check: the file is removed, and the module reopened, once", async () => {
+    rig = await startRig({ size: 300_000 });
+    const { devHost, packagePath } = rig;
+    await partialFileOf(packagePath, randomBytes(devHost.packages.size));
+    // The dialog sends each press without waiting for the last one's answer.
+    const press = () => devHost.host.handle("download_helper", "inastallApp", packagePath);
+    await Promise.all([press(), press()]);
+    expect(devHost.installs).toHaveLength(1);
+    expect(devHost.reopens).toEqual(["update/download"]);
+    expect(devHost.log).toContain(
+      `install check: ${packagePath} is being checked already: this press joins it`,
+    );
+    // Once the check has ended, a press checks again.
+    await press();
+    expect(devHost.installs).toHaveLength(2);
   });
 
   it("a package of another server, no digest known, that is not a ZIP: removed as not a readable archive", async () => {

@@ -9,6 +9,8 @@ import java.nio.file.NoSuchFileException;
 import java.nio.file.Path;
 import java.nio.file.StandardOpenOption;
 import java.nio.file.attribute.BasicFileAttributes;
+import java.util.HashSet;
+import java.util.Set;
 import java.util.concurrent.ArrayBlockingQueue;
 import java.util.concurrent.Executor;
 import java.util.concurrent.RejectedExecutionException;
@@ -53,6 +55,8 @@ public final class InstallGate {
     private final ArchiveTest platformTest;
     private final Host host;
     private final ThreadPoolExecutor checks;
+    /** The paths whose check is waiting or running, until its outcome has run on the main executor. */
+    private final Set<String> checking = new HashSet<>();
 
     /** `platformTest` may be null (the JVM has none). */
     public InstallGate(File temporaryDir, Executor main, ArchiveTest platformTest, Host host) throws IOException {
@@ -68,17 +72,32 @@ public final class InstallGate {
         checks.allowCoreThreadTimeOut(true);
     }
 
-    /** On the main executor, with the path the module named: refuses a path outside, else starts the check. */
+    /**
+     * On the main executor, with the path the module named: refuses a path outside, else starts the
+     * check. The dialog sends every press: one made while that file's check is waiting or running
+     * joins it, so a bad file is removed, and the module reopened, once.
+     */
     public void handOver(String path, Game game) throws Exception {
         if (path == null) throw new BridgeException(ErrorCodes.BAD_ARGUMENT, "no package path");
         Path at = temporary.locate(path);
         // Where the module keeps the validator, as it names it: beside the path it gave.
         Path validator = temporary.locate(path + ".validator");
         String expected = game.packageSha256();
+        synchronized (checking) {
+            if (!checking.add(path)) return;
+        }
         try {
             checks.execute(() -> check(path, at, validator, expected, game));
         } catch (RejectedExecutionException e) {
+            done(path);
             throw new BridgeException(ErrorCodes.BUSY, "more than " + MAX_WAITING_CHECKS + " install checks are waiting");
+        }
+    }
+
+    /** The path's check has ended and its outcome has run: a later press checks the file again. */
+    private void done(String path) {
+        synchronized (checking) {
+            checking.remove(path);
         }
     }
 
@@ -100,16 +119,32 @@ public final class InstallGate {
             reason = "cannot be read: " + e;
         }
         if (reason == null) {
-            main.execute(() -> tell(path, () -> game.installApp(path)));
+            onMain(path, () -> {
+                done(path);
+                tell(path, () -> game.installApp(path));
+            });
             return;
         }
         String why = reason;
         boolean removed = removable && remove(at, validator);
-        main.execute(() -> {
-            tell(path, () -> game.packageRejected(path, why));
-            host.rejected(path, why);
-            if (removed) host.reopen(REOPEN_ROUTE);
+        onMain(path, () -> {
+            try {
+                tell(path, () -> game.packageRejected(path, why));
+                host.rejected(path, why);
+                if (removed) host.reopen(REOPEN_ROUTE);
+            } finally {
+                done(path);
+            }
         });
+    }
+
+    /** The outcome on the main executor; one that has shut down leaves no path waiting for ever. */
+    private void onMain(String path, Runnable outcome) {
+        try {
+            main.execute(outcome);
+        } catch (RejectedExecutionException e) {
+            done(path);
+        }
     }
 
     private interface GameCall {

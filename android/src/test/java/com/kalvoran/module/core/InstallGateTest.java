@@ -131,6 +131,28 @@ class InstallGateTest {
         }
     }
 
+    @Test
+    void aSecondPressWhileTheFileIsCheckedJoinsThatCheck() throws Exception {
+        byte[] real = PackageCheckTest.zip(0, null);
+        String digest = PackageCheckTest.hex(MessageDigest.getInstance("SHA-256").digest(real));
+        HostMethod method = install(digest, null);
+        Path file = plant(new byte[real.length]);
+        // Both presses reach the main thread before the check's outcome can: they are one check.
+        main.submit(() -> {
+            method.call(file.toString());
+            return method.call(file.toString());
+        }).get(10, TimeUnit.SECONDS);
+        assertTrue(next().startsWith("rejected " + file));
+        assertEquals("reopen update/download", next());
+        // Checks run one after another: a second check of the bad file would be heard before this one.
+        plant(real);
+        call(method, file.toString());
+        assertEquals("installApp " + file, next());
+        // Once a check has ended, a press checks the file again, as the dialog asks each time.
+        call(method, file.toString());
+        assertEquals("installApp " + file, next());
+    }
+
     /** The host's listener hears a rejection too, after the game and before the reopen (ModuleListener.packageRejected). */
     @Test
     void theHostHearsARejectionBetweenTheGameAndTheReopen() throws Exception {
