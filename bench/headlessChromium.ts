@@ -28,14 +28,25 @@ export async function openHeadless(url: string): Promise<HeadlessChromium> {
   // Its own process group, so the browser's helper processes end with it.
   const child = spawn(chromiumPath(), args, { detached: true, stdio: "ignore" });
   const exited = new Promise<void>((r) => child.once("exit", () => r()));
-  return {
+  const browser: HeadlessChromium = {
     group: child.pid ?? 0,
     close: async () => {
       stop(child);
       await exited;
+      open.delete(browser);
       await rm(profile, { recursive: true, force: true, maxRetries: 5 });
     },
   };
+  open.add(browser);
+  return browser;
+}
+
+/** The browsers open now: a group of its own does not end with the bench that started it. */
+const open = new Set<HeadlessChromium>();
+
+/** Closes every browser still open (an interrupted run's). */
+export async function closeEveryHeadless(): Promise<void> {
+  await Promise.all([...open].map((browser) => browser.close()));
 }
 
 function stop(child: ChildProcess): void {

@@ -1,11 +1,12 @@
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { constants, tmpdir } from "node:os";
 import { join } from "node:path";
 import { chromium } from "@playwright/test";
 import { CHROMIUM_ARGS, chromiumPath } from "../scripts/chromium.ts";
 import { javaHostCommand } from "../scripts/javaBuild.ts";
 import { buildModule, type ModuleSize, moduleSize } from "./buildModule.ts";
 import { type Figure, figures } from "./figures.ts";
+import { closeEveryHeadless } from "./headlessChromium.ts";
 import { startHost } from "./hostControl.ts";
 import type { HostSettings } from "./hostMessages.ts";
 import { type IdleRun, measureIdlePage } from "./idlePage.ts";
@@ -110,6 +111,18 @@ export async function runBench(options: BenchOptions): Promise<BenchReport> {
     opened.push(thing);
     return thing;
   };
+  const closeAll = async (): Promise<void> => {
+    // Each close is safe twice: whatever a failed run left open goes now, nginx last.
+    await Promise.all([closeEveryHeadless(), ...opened.map((o) => o.close().catch(() => {}))]);
+    await rm(work, { recursive: true, force: true });
+  };
+  // Ctrl-C or a kill ends the run, and what it started goes with it: nginx, the hosts and their
+  // JVMs, the browsers (each in a process group of its own), the work folder.
+  const interrupted = (signal: NodeJS.Signals): void => {
+    log(`${signal}: closing what the run started`);
+    void closeAll().finally(() => process.exit(128 + (constants.signals[signal] ?? 0)));
+  };
+  for (const signal of STOP_SIGNALS) process.once(signal, interrupted);
   try {
     const date = new Date().toISOString();
     const machine = await describeMachine();
@@ -133,7 +146,7 @@ export async function runBench(options: BenchOptions): Promise<BenchReport> {
       startHost({ distDir, settleMs, size: 1024 * 1024, rate: 0, holdUrl: true }).then(keep),
     ]);
     const size = await moduleSize(distDir);
-    const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
+    const browser = keep(await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS }));
     try {
       const hostSettings = async (
         from: PackageNginx,
@@ -249,11 +262,12 @@ export async function runBench(options: BenchOptions): Promise<BenchReport> {
       await browser.close();
     }
   } finally {
-    // Each close is safe twice: whatever a failed run left open goes now, nginx last.
-    await Promise.all(opened.map((o) => o.close().catch(() => {})));
-    await rm(work, { recursive: true, force: true });
+    for (const signal of STOP_SIGNALS) process.off(signal, interrupted);
+    await closeAll();
   }
 }
+
+const STOP_SIGNALS: readonly NodeJS.Signals[] = ["SIGINT", "SIGTERM", "SIGHUP"];
 
 /** A size as it was asked for: "16 MiB", "1 GiB". */
 export function sizeText(bytes: number): string {
