@@ -4,7 +4,7 @@ import { openHeadless } from "./headlessChromium.ts";
 import { type HostControl, startHost } from "./hostControl.ts";
 import type { HostSettings } from "./hostMessages.ts";
 import type { PackageNginx } from "./nginx.ts";
-import { groupSum, processes, treeSum } from "./processCpu.ts";
+import { groupCpuMs, groupSum, processes, TICK_MS, treeSum } from "./processCpu.ts";
 import type { Measured } from "./throughput.ts";
 
 /** How often the module's package file is looked at for the last byte. */
@@ -48,6 +48,9 @@ export async function byJava(
       if (!(await held)) throw new Error("the Java core sent no package request in time");
       const left = opened + settleMs - performance.now();
       if (left > 0) await new Promise((r) => setTimeout(r, left));
+      // A browser still starting (fonts, first frames) after the settling time would be counted as
+      // the download's: two rounds of three once read 130-175 ms of CPU a second, the third 37.
+      await quiet(browser.group, Math.min(deadline, Date.now() + QUIET_MAX_MS));
       const before = await processes();
       const at = performance.now();
       nginx.release();
@@ -76,5 +79,24 @@ export async function reachSize(path: string, size: number, deadline: number): P
     if (length > size) throw new Error(`${path} grew to ${length} bytes, past the package's ${size}`);
     if (Date.now() > deadline) throw new Error(`only ${length} of ${size} bytes reached ${path} in time`);
     await new Promise((r) => setTimeout(r, POLL_MS));
+  }
+}
+
+/** The longest wait for a browser to settle: a busy machine may never let it look idle. */
+const QUIET_MAX_MS = 15_000;
+/** Samples of a browser's CPU while it waits: it has settled once two in a row are near idle. */
+const QUIET_SAMPLE_MS = 250;
+/** At most this much CPU in a sample counts as quiet: two ticks, where the idle page takes about one. */
+const QUIET_CPU_MS = 2 * TICK_MS;
+
+/** Resolves once the process group has used little CPU for two samples in a row, or at `deadline`. */
+export async function quiet(group: number, deadline: number): Promise<void> {
+  let last = await groupCpuMs(group);
+  let calm = 0;
+  while (calm < 2 && Date.now() < deadline) {
+    await new Promise((r) => setTimeout(r, QUIET_SAMPLE_MS));
+    const now = await groupCpuMs(group);
+    calm = now - last <= QUIET_CPU_MS ? calm + 1 : 0;
+    last = now;
   }
 }
