@@ -119,6 +119,18 @@ class HttpEventsTest {
         return error == null ? "no error: " + reply : error.optString("message");
     }
 
+    /** A body of 10 bytes whose server closes after 4, appended to `path` up to the cut; its handle. */
+    private static long cutShort(TestBridge t, RawServer server, String path) throws Exception {
+        long id = get(t, server, "/game-1.apk");
+        server.send("HTTP/1.1 200 OK\r\nContent-Length: 10\r\n\r\nabcd");
+        long response = response(t, id);
+        long first = t.send("http.appendNext", response, path, 10);
+        awaitSize(Path.of(path), 4);
+        server.closeConnection();
+        assertEquals(4L, Json.integer(t.replyTo(first).opt("value")));
+        return response;
+    }
+
     private static void awaitSize(Path path, long bytes) throws Exception {
         while (!Files.exists(path) || Files.size(path) < bytes) Thread.sleep(5);
     }
@@ -206,14 +218,8 @@ class HttpEventsTest {
     void aBodyCutShortByTheServerFails() throws Exception {
         Told told = new Told();
         try (TestBridge t = bridge(told, 30_000); RawServer server = new RawServer()) {
-            long id = get(t, server, "/game-1.apk");
-            server.send("HTTP/1.1 200 OK\r\nContent-Length: 10\r\n\r\nabcd");
-            long response = response(t, id);
             String path = t.cache + "/cut.apk";
-            long first = t.send("http.appendNext", response, path, 10);
-            awaitSize(Path.of(path), 4);
-            server.closeConnection();
-            assertEquals(4L, Json.integer(t.replyTo(first).opt("value")));
+            long response = cutShort(t, server, path);
             JSONObject failed = t.call("http.appendNext", response, path, 10);
             assertEquals("httpBody", TestBridge.code(failed));
             assertEquals(List.of(
@@ -393,14 +399,8 @@ class HttpEventsTest {
             DynamicTest.dynamicTest("cut short, then cancelled", () -> {
                 Told told = new Told();
                 try (TestBridge t = bridge(told, 30_000); RawServer server = new RawServer()) {
-                    long id = get(t, server, "/game-1.apk");
-                    server.send("HTTP/1.1 200 OK\r\nContent-Length: 10\r\n\r\nabcd");
-                    long response = response(t, id);
                     String path = t.cache + "/cut.apk";
-                    long first = t.send("http.appendNext", response, path, 10);
-                    awaitSize(Path.of(path), 4);
-                    server.closeConnection();
-                    assertEquals(4L, Json.integer(t.replyTo(first).opt("value")));
+                    long response = cutShort(t, server, path);
                     assertTrue(t.call("http.cancel", response).optBoolean("ok"));
                     t.bridge.close();
                     assertEquals(List.of(step("kind", "bodyFailed", "response", response, "bytes", 4,
