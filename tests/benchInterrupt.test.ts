@@ -1,7 +1,6 @@
 import { spawn } from "node:child_process";
 import { once } from "node:events";
 import { readFile } from "node:fs/promises";
-import { createInterface } from "node:readline";
 import { expect, it } from "vitest";
 import { type ProcessCpu, processes } from "../bench/processCpu.ts";
 
@@ -31,20 +30,45 @@ async function alive(pid: number): Promise<boolean> {
   return stat !== "" && stat.slice(stat.lastIndexOf(")") + 2, stat.lastIndexOf(")") + 3) !== "Z";
 }
 
+/** The command line of a process, its arguments joined by spaces. */
+const commandLine = (pid: number): Promise<string> =>
+  readFile(`/proc/${pid}/cmdline`, "utf8").then(
+    (s) => s.replaceAll("\0", " "),
+    () => "",
+  );
+
 it("Ctrl-C during a bench run ends it with 130 and ends everything it started", async () => {
   const bench = spawn(process.execPath, ["--import", "tsx", "bench/main.ts", "--smoke"], {
     stdio: ["ignore", "ignore", "pipe"],
   });
-  const exited = once(bench, "exit");
-  // Once a download is under way, nginx and the hosts are running.
-  const lines = createInterface({ input: bench.stderr });
-  for await (const line of lines) if (/round 1, module:/.test(line)) break;
-  const started = descendants(await processes(), bench.pid ?? 0);
-  expect(await Promise.all(started.map(name))).toContain("nginx");
+  let said = "";
+  bench.stderr.on("data", (piece: Buffer) => {
+    said += String(piece);
+  });
+  let ended = false;
+  const exited = once(bench, "exit").then((outcome) => {
+    ended = true;
+    return outcome;
+  });
+  // Once nginx and a headless browser of its own are running (a download is under way).
+  let started: number[] = [];
+  await expect
+    .poll(
+      async () => {
+        if (ended) return true;
+        started = descendants(await processes(), bench.pid ?? 0);
+        const names = await Promise.all(started.map(name));
+        const lines = await Promise.all(started.map(commandLine));
+        return names.includes("nginx") && lines.some((line) => line.includes("kalvoran-bench-chromium"));
+      },
+      { timeout: 150_000, interval: 100 },
+    )
+    .toBe(true);
+  expect(ended, `the bench ended before it was interrupted:\n${said}`).toBe(false);
 
   bench.kill("SIGINT");
   const [code, signal] = await exited;
-  expect([code, signal]).toEqual([130, null]);
+  expect([code, signal], said).toEqual([130, null]);
   await expect
     .poll(
       async () => (await Promise.all(started.map(async (pid) => ((await alive(pid)) ? [pid] : [])))).flat(),
@@ -53,4 +77,4 @@ it("Ctrl-C during a bench run ends it with 130 and ends everything it started", 
       },
     )
     .toEqual([]);
-}, 180_000);
+}, 240_000);
