@@ -76,22 +76,35 @@ ${locations}
 `;
 }
 
+/** Tries to start nginx: a port found free may be taken by another program before nginx binds it. */
+const START_ATTEMPTS = 5;
+
 export async function startPackageNginx(rates: readonly number[]): Promise<PackageNginx> {
   const work = await mkdtemp(join(tmpdir(), "kalvoran-bench-nginx-"));
   const root = join(work, "www");
   await mkdir(root);
-  const port = await freePort();
-  await writeFile(join(work, "nginx.conf"), nginxConfig(work, root, port, rates));
-  const child = spawn("nginx", ["-p", work, "-e", join(work, "error.log"), "-c", join(work, "nginx.conf")], {
-    stdio: "ignore",
-  });
-  try {
-    await waitForPort(port, child);
-  } catch (error) {
-    await stop(child);
-    await rm(work, { recursive: true, force: true });
-    throw error;
+  let started: { port: number; child: ChildProcess } | undefined;
+  for (let attempt = 1; !started; attempt++) {
+    const port = await freePort();
+    await writeFile(join(work, "nginx.conf"), nginxConfig(work, root, port, rates));
+    const child = spawn(
+      "nginx",
+      ["-p", work, "-e", join(work, "error.log"), "-c", join(work, "nginx.conf")],
+      {
+        stdio: "ignore",
+      },
+    );
+    try {
+      await waitForPort(port, child);
+      started = { port, child };
+    } catch (error) {
+      await stop(child);
+      if (attempt < START_ATTEMPTS && error instanceof NginxEnded) continue;
+      await rm(work, { recursive: true, force: true });
+      throw error;
+    }
   }
+  const { port, child } = started;
   const packages = new Map<number, Promise<ServedPackage>>();
   let stopped = false;
   const release = (): void => {
@@ -169,12 +182,16 @@ export async function acceptQueue(port: number): Promise<number> {
   return 0;
 }
 
+/** nginx ended as it started (its port taken, say). */
+class NginxEnded extends Error {}
+
+/** Resolves once this nginx answers on the port: another program that took it does not count. */
 async function waitForPort(port: number, child: ChildProcess): Promise<void> {
   const deadline = Date.now() + 10_000;
   while (Date.now() < deadline) {
-    if (child.exitCode !== null) throw new Error(`nginx ended at start with status ${child.exitCode}`);
+    if (child.exitCode !== null) throw new NginxEnded(`nginx ended at start with status ${child.exitCode}`);
     const up = await fetch(`http://127.0.0.1:${port}/`).then(
-      () => true,
+      (answer) => (answer.headers.get("server") ?? "").startsWith("nginx") && child.exitCode === null,
       () => false,
     );
     if (up) return;

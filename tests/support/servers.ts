@@ -23,18 +23,42 @@ export async function freePort(): Promise<number> {
   return address.port;
 }
 
-async function waitForPort(port: number, child: ChildProcess, what: string): Promise<void> {
+/** The server ended as it started: its port, found free, was taken by another program first. */
+class EndedAtStart extends Error {}
+
+/** Resolves once this server answers on the port (its `server` header starts with `server`): another program that took the port does not count. */
+async function waitForPort(port: number, child: ChildProcess, what: string, server: string): Promise<void> {
   const deadline = Date.now() + 10_000;
   while (Date.now() < deadline) {
-    if (child.exitCode !== null) throw new Error(`${what} ended at start with status ${child.exitCode}`);
+    if (child.exitCode !== null)
+      throw new EndedAtStart(`${what} ended at start with status ${child.exitCode}`);
     const up = await fetch(`http://127.0.0.1:${port}/`).then(
-      () => true,
+      (answer) => (answer.headers.get("server") ?? "").startsWith(server) && child.exitCode === null,
       () => false,
     );
     if (up) return;
     await new Promise((r) => setTimeout(r, 50));
   }
   throw new Error(`${what} did not listen on ${port}`);
+}
+
+/** Starts a server on a free port, on another if the one found was taken before the server bound it. */
+async function onFreePort(
+  start: (port: number) => Promise<ChildProcess>,
+  what: string,
+  server: string,
+): Promise<{ port: number; child: ChildProcess }> {
+  for (let attempt = 1; ; attempt++) {
+    const port = await freePort();
+    const child = await start(port);
+    try {
+      await waitForPort(port, child, what, server);
+      return { port, child };
+    } catch (error) {
+      if (child.exitCode === null) child.kill("SIGKILL");
+      if (!(error instanceof EndedAtStart) || attempt >= 5) throw error;
+    }
+  }
 }
 
 function stopper(child: ChildProcess, work: string): () => Promise<void> {
@@ -53,9 +77,8 @@ export async function startNginx({ gzip = false, etag = true } = {}): Promise<Fi
   const work = await mkdtemp(join(tmpdir(), "kalvoran-nginx-"));
   const root = join(work, "www");
   await mkdir(root);
-  const port = await freePort();
   const asRoot = process.getuid?.() === 0;
-  const config = `
+  const config = (port: number): string => `
 ${asRoot ? "user root;" : ""}
 worker_processes 1;
 daemon off;
@@ -78,11 +101,16 @@ http {
   }
 }
 `;
-  await writeFile(join(work, "nginx.conf"), config);
-  const child = spawn("nginx", ["-p", work, "-e", join(work, "error.log"), "-c", join(work, "nginx.conf")], {
-    stdio: "ignore",
-  });
-  await waitForPort(port, child, "nginx");
+  const { port, child } = await onFreePort(
+    async (port) => {
+      await writeFile(join(work, "nginx.conf"), config(port));
+      return spawn("nginx", ["-p", work, "-e", join(work, "error.log"), "-c", join(work, "nginx.conf")], {
+        stdio: "ignore",
+      });
+    },
+    "nginx",
+    "nginx",
+  );
   return { root, url: (name) => `http://127.0.0.1:${port}/${name}`, close: stopper(child, work) };
 }
 
@@ -91,15 +119,14 @@ export async function startPythonServer(): Promise<FileServer> {
   const work = await mkdtemp(join(tmpdir(), "kalvoran-python-"));
   const root = join(work, "www");
   await mkdir(root);
-  const port = await freePort();
-  const child = spawn(
-    "python3",
-    ["-m", "http.server", "--bind", "127.0.0.1", "--directory", root, String(port)],
-    {
-      stdio: "ignore",
-    },
+  const { port, child } = await onFreePort(
+    async (port) =>
+      spawn("python3", ["-m", "http.server", "--bind", "127.0.0.1", "--directory", root, String(port)], {
+        stdio: "ignore",
+      }),
+    "python3 -m http.server",
+    "SimpleHTTP",
   );
-  await waitForPort(port, child, "python3 -m http.server");
   return { root, url: (name) => `http://127.0.0.1:${port}/${name}`, close: stopper(child, work) };
 }
 
