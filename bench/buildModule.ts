@@ -26,6 +26,9 @@ export async function buildModule(outDir: string): Promise<void> {
       "--emptyOutDir",
       "--logLevel",
       "warn",
+      // Vite refuses a second build of the project at once; this one writes only a folder of its
+      // own, so a test run's or another bench's build beside it is no conflict.
+      "--bypass-lock",
     ],
     { cwd: ROOT },
   );

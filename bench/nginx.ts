@@ -1,4 +1,5 @@
 import { type ChildProcess, spawn } from "node:child_process";
+import { randomBytes } from "node:crypto";
 import { mkdir, mkdtemp, open, readFile, rm, writeFile } from "node:fs/promises";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
@@ -95,7 +96,7 @@ export async function startPackageNginx(rates: readonly number[]): Promise<Packa
       },
     );
     try {
-      await waitForPort(port, child);
+      await waitForPort(port, child, root);
       started = { port, child };
     } catch (error) {
       await stop(child);
@@ -185,19 +186,29 @@ export async function acceptQueue(port: number): Promise<number> {
 /** nginx ended as it started (its port taken, say). */
 class NginxEnded extends Error {}
 
-/** Resolves once this nginx answers on the port: another program that took it does not count. */
-async function waitForPort(port: number, child: ChildProcess): Promise<void> {
-  const deadline = Date.now() + 10_000;
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null) throw new NginxEnded(`nginx ended at start with status ${child.exitCode}`);
-    const up = await fetch(`http://127.0.0.1:${port}/`).then(
-      (answer) => (answer.headers.get("server") ?? "").startsWith("nginx") && child.exitCode === null,
-      () => false,
-    );
-    if (up) return;
-    await new Promise((r) => setTimeout(r, 50));
+/**
+ * Resolves once this nginx answers on the port: it serves a file of `root` only it can have.
+ * Another program that took the port (another run's nginx among them) does not count.
+ */
+async function waitForPort(port: number, child: ChildProcess, root: string): Promise<void> {
+  const token = randomBytes(8).toString("hex");
+  const marker = `.ready-${token}`;
+  await writeFile(join(root, marker), token);
+  try {
+    const deadline = Date.now() + 10_000;
+    while (Date.now() < deadline) {
+      if (child.exitCode !== null) throw new NginxEnded(`nginx ended at start with status ${child.exitCode}`);
+      const up = await fetch(`http://127.0.0.1:${port}/${marker}`).then(
+        async (answer) => answer.status === 200 && (await answer.text()) === token,
+        () => false,
+      );
+      if (up) return;
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    throw new Error(`nginx did not listen on ${port}`);
+  } finally {
+    await rm(join(root, marker), { force: true });
   }
-  throw new Error(`nginx did not listen on ${port}`);
 }
 
 async function stop(child: ChildProcess): Promise<void> {

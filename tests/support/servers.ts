@@ -1,4 +1,5 @@
 import { type ChildProcess, execFileSync, spawn } from "node:child_process";
+import { randomBytes } from "node:crypto";
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
@@ -26,33 +27,44 @@ export async function freePort(): Promise<number> {
 /** The server ended as it started: its port, found free, was taken by another program first. */
 class EndedAtStart extends Error {}
 
-/** Resolves once this server answers on the port (its `server` header starts with `server`): another program that took the port does not count. */
-async function waitForPort(port: number, child: ChildProcess, what: string, server: string): Promise<void> {
-  const deadline = Date.now() + 10_000;
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null)
-      throw new EndedAtStart(`${what} ended at start with status ${child.exitCode}`);
-    const up = await fetch(`http://127.0.0.1:${port}/`).then(
-      (answer) => (answer.headers.get("server") ?? "").startsWith(server) && child.exitCode === null,
-      () => false,
-    );
-    if (up) return;
-    await new Promise((r) => setTimeout(r, 50));
+/**
+ * Resolves once this server answers on the port: it serves a file of `root` only it can have.
+ * Another program that took the port (another test's server of the same kind among them) does
+ * not count.
+ */
+async function waitForPort(port: number, child: ChildProcess, what: string, root: string): Promise<void> {
+  const token = randomBytes(8).toString("hex");
+  const marker = `.ready-${token}`;
+  await writeFile(join(root, marker), token);
+  try {
+    const deadline = Date.now() + 10_000;
+    while (Date.now() < deadline) {
+      if (child.exitCode !== null)
+        throw new EndedAtStart(`${what} ended at start with status ${child.exitCode}`);
+      const up = await fetch(`http://127.0.0.1:${port}/${marker}`).then(
+        async (answer) => answer.status === 200 && (await answer.text()) === token,
+        () => false,
+      );
+      if (up) return;
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    throw new Error(`${what} did not listen on ${port}`);
+  } finally {
+    await rm(join(root, marker), { force: true });
   }
-  throw new Error(`${what} did not listen on ${port}`);
 }
 
-/** Starts a server on a free port, on another if the one found was taken before the server bound it. */
+/** Starts a server of `root` on a free port, on another if the one found was taken before the server bound it. */
 async function onFreePort(
   start: (port: number) => Promise<ChildProcess>,
   what: string,
-  server: string,
+  root: string,
 ): Promise<{ port: number; child: ChildProcess }> {
   for (let attempt = 1; ; attempt++) {
     const port = await freePort();
     const child = await start(port);
     try {
-      await waitForPort(port, child, what, server);
+      await waitForPort(port, child, what, root);
       return { port, child };
     } catch (error) {
       if (child.exitCode === null) child.kill("SIGKILL");
@@ -109,7 +121,7 @@ http {
       });
     },
     "nginx",
-    "nginx",
+    root,
   );
   return { root, url: (name) => `http://127.0.0.1:${port}/${name}`, close: stopper(child, work) };
 }
@@ -125,7 +137,7 @@ export async function startPythonServer(): Promise<FileServer> {
         stdio: "ignore",
       }),
     "python3 -m http.server",
-    "SimpleHTTP",
+    root,
   );
   return { root, url: (name) => `http://127.0.0.1:${port}/${name}`, close: stopper(child, work) };
 }
