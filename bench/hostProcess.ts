@@ -5,6 +5,12 @@ import type { HostReport, HostRequest, HostSettings } from "./hostMessages.ts";
 // not the one that times curl. It downloads the package from the bench's nginx, as an app would
 // with --url. The parent starts it with fork() and talks over IPC.
 const settings = JSON.parse(process.argv[2] ?? "{}") as HostSettings;
+// The bench gone (interrupted while this host was starting, say), the host closes too, with the
+// host process it relays to and its sandbox; after its own close message this closes nothing more.
+let running: { close(): Promise<void> } | undefined;
+process.once("disconnect", () => {
+  void (running?.close() ?? Promise.resolve()).finally(() => process.exit(0));
+});
 const send = (report: HostReport): void => {
   process.send?.(report);
 };
@@ -46,6 +52,8 @@ const devHost = await startDevHost({
     });
   },
 });
+running = devHost;
+
 // The page's own start-up (first frames, pictures, fonts) must not count as the download's CPU:
 // the URL is handed out once the page has had time to settle, and the clocks start with the
 // first request after that.
