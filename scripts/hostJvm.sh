@@ -56,8 +56,12 @@ done
 rm -rf "$OUT/main" "$OUT/test" "$OUT/stubs" "$OUT/glue"
 mkdir -p "$OUT/main" "$OUT/test"
 # The core must not reach for Android: its classes are compiled alone, with only the JDK and org.json.
-if grep -rl --include='*.java' '^import android\.' android/src/main/java/com/kalvoran/module/core >/dev/null; then
-  echo "host:jvm: an android.* import in core: $(grep -rl --include='*.java' '^import android\.' android/src/main/java/com/kalvoran/module/core | head -1)" >&2
+# No file in any folder named core imports android.* or androidx.* (the androidx.core stubs write
+# such types out in full), so the house rule reads the same from every core folder.
+core_dirs=$(find android -type d -name core)
+android_import=$(grep -rlE --include='*.java' '^import androidx?\.' $core_dirs | head -1)
+if [[ -n $android_import ]]; then
+  echo "host:jvm: an android.* or androidx.* import in a core folder: $android_import" >&2
   exit 1
 fi
 mapfile -t main_sources < <(find android/src/main/java/com/kalvoran/module/core android/jvmhost -name '*.java' | sort)
