@@ -59,7 +59,7 @@ mkdir -p "$OUT/main" "$OUT/test"
 # No file in any folder named core imports android.* or androidx.* (the androidx.core stubs write
 # such types out in full), so the house rule reads the same from every core folder.
 core_dirs=$(find android -type d -name core)
-android_import=$(grep -rlE --include='*.java' '^import androidx?\.' $core_dirs | head -1)
+android_import=$(grep -rlE --include='*.java' '^import androidx?\.' $core_dirs | head -1 || true)
 if [[ -n $android_import ]]; then
   echo "host:jvm: an android.* or androidx.* import in a core folder: $android_import" >&2
   exit 1
