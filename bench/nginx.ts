@@ -1,11 +1,10 @@
 import { type ChildProcess, spawn } from "node:child_process";
-import { randomBytes } from "node:crypto";
 import { mkdir, mkdtemp, open, readFile, rm, writeFile } from "node:fs/promises";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import { SamplePackage } from "../devhost/packages/samplePackage.ts";
 import { PACKAGE_PATH } from "../devhost/web/routes.ts";
+import { nginxFolders, startOnFreePort } from "../scripts/serverStart.ts";
 
 /**
  * The bench's package server: Debian's nginx, as a game's update server would be, on a port of its
@@ -37,15 +36,6 @@ const ACCEPT_POLL_MS = 5;
 /** The name the dev host gives its own package. */
 const PACKAGE_NAME = basename(PACKAGE_PATH);
 
-export async function freePort(): Promise<number> {
-  const probe = createServer();
-  await new Promise<void>((r) => probe.listen(0, "127.0.0.1", r));
-  const address = probe.address();
-  await new Promise((r) => probe.close(r));
-  if (typeof address !== "object" || address === null) throw new Error("no port");
-  return address.port;
-}
-
 /** The nginx configuration: one location per rate, each an alias of the served folder. */
 export function nginxConfig(work: string, root: string, port: number, rates: readonly number[]): string {
   const locations = rates
@@ -62,12 +52,7 @@ events { worker_connections 64; }
 http {
   access_log off;
   sendfile on;
-  client_body_temp_path ${work}/body;
-  proxy_temp_path ${work}/proxy;
-  fastcgi_temp_path ${work}/fastcgi;
-  uwsgi_temp_path ${work}/uwsgi;
-  scgi_temp_path ${work}/scgi;
-  types { application/vnd.android.package-archive apk; }
+${nginxFolders(work)}
   server {
     listen 127.0.0.1:${port};
     root ${root};
@@ -77,33 +62,25 @@ ${locations}
 `;
 }
 
-/** Tries to start nginx: a port found free may be taken by another program before nginx binds it. */
-const START_ATTEMPTS = 5;
-
 export async function startPackageNginx(rates: readonly number[]): Promise<PackageNginx> {
   const work = await mkdtemp(join(tmpdir(), "kalvoran-bench-nginx-"));
   const root = join(work, "www");
   await mkdir(root);
-  let started: { port: number; child: ChildProcess } | undefined;
-  for (let attempt = 1; !started; attempt++) {
-    const port = await freePort();
-    await writeFile(join(work, "nginx.conf"), nginxConfig(work, root, port, rates));
-    const child = spawn(
-      "nginx",
-      ["-p", work, "-e", join(work, "error.log"), "-c", join(work, "nginx.conf")],
-      {
-        stdio: "ignore",
+  let started: { port: number; child: ChildProcess };
+  try {
+    started = await startOnFreePort(
+      async (port) => {
+        await writeFile(join(work, "nginx.conf"), nginxConfig(work, root, port, rates));
+        return spawn("nginx", ["-p", work, "-e", join(work, "error.log"), "-c", join(work, "nginx.conf")], {
+          stdio: "ignore",
+        });
       },
+      "nginx",
+      root,
     );
-    try {
-      await waitForPort(port, child, root);
-      started = { port, child };
-    } catch (error) {
-      await stop(child);
-      if (attempt < START_ATTEMPTS && error instanceof NginxEnded) continue;
-      await rm(work, { recursive: true, force: true });
-      throw error;
-    }
+  } catch (error) {
+    await rm(work, { recursive: true, force: true });
+    throw error;
   }
   const { port, child } = started;
   const packages = new Map<number, Promise<ServedPackage>>();
@@ -181,34 +158,6 @@ export async function acceptQueue(port: number): Promise<number> {
     if (address === local && state === "0A") return Number.parseInt(queues?.split(":")[1] ?? "0", 16);
   }
   return 0;
-}
-
-/** nginx ended as it started (its port taken, say). */
-class NginxEnded extends Error {}
-
-/**
- * Resolves once this nginx answers on the port: it serves a file of `root` only it can have.
- * Another program that took the port (another run's nginx among them) does not count.
- */
-async function waitForPort(port: number, child: ChildProcess, root: string): Promise<void> {
-  const token = randomBytes(8).toString("hex");
-  const marker = `.ready-${token}`;
-  await writeFile(join(root, marker), token);
-  try {
-    const deadline = Date.now() + 10_000;
-    while (Date.now() < deadline) {
-      if (child.exitCode !== null) throw new NginxEnded(`nginx ended at start with status ${child.exitCode}`);
-      const up = await fetch(`http://127.0.0.1:${port}/${marker}`).then(
-        async (answer) => answer.status === 200 && (await answer.text()) === token,
-        () => false,
-      );
-      if (up) return;
-      await new Promise((r) => setTimeout(r, 50));
-    }
-    throw new Error(`nginx did not listen on ${port}`);
-  } finally {
-    await rm(join(root, marker), { force: true });
-  }
 }
 
 async function stop(child: ChildProcess): Promise<void> {
