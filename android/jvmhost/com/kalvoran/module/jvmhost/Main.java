@@ -34,12 +34,12 @@ import org.json.JSONObject;
 /**
  * Test support, not part of the library: the core as a process that speaks the bridge as JSON
  * lines. stdin: the page's messages (call, eventReply), one per line, and the host's own lines
- * {"type":"host","action":"back"|"close"|"pageGone"}. stdout: the host's messages to the page
+ * {"type":"host","action":"back"|"close"|"pageGone"|"open"}. stdout: the host's messages to the page
  * (reply, event), and notices {"type":"notice",...} that the page never sees. See android/README.md.
  */
 public final class Main {
     private static final String USAGE = "usage: jvmhost [--url URL] [--app-name TEXT] [--privacy-url URL] "
-            + "[--net-speed TEXT] [--data-dir DIR] [--stall-timeout MS] [--pace-ms MS] [--pace-bytes N] [--sha256 HEX]";
+            + "[--net-speed TEXT] [--data-dir DIR] [--stall-timeout MS] [--pace-ms MS] [--pace-bytes N] [--sha256 HEX] [--signer-sha256 HEX]";
 
     private final Writer out = new OutputStreamWriter(System.out, StandardCharsets.UTF_8);
     private final ExecutorService main = Executors.newSingleThreadExecutor(r -> {
@@ -51,6 +51,8 @@ public final class Main {
     private final File dataDir;
     private final boolean ownDataDir;
     private Bridge bridge;
+    /** One for the process, as a game keeps one: its refusals outlive a page. */
+    private InstallGate gate;
 
     private Main(Map<String, String> flags) throws IOException {
         this.flags = flags;
@@ -93,7 +95,7 @@ public final class Main {
     }
 
     private static Map<String, String> parse(String[] args) {
-        String[] known = {"url", "app-name", "privacy-url", "net-speed", "data-dir", "stall-timeout", "pace-ms", "pace-bytes", "sha256"};
+        String[] known = {"url", "app-name", "privacy-url", "net-speed", "data-dir", "stall-timeout", "pace-ms", "pace-bytes", "sha256", "signer-sha256"};
         Map<String, String> flags = new HashMap<>();
         for (int i = 0; i < args.length; i++) {
             String name = args[i].startsWith("--") ? args[i].substring(2) : null;
@@ -108,8 +110,8 @@ public final class Main {
                     throw new IllegalArgumentException("bad value for --" + name + ": " + value);
                 }
             }
-            if (name.equals("sha256") && !value.matches("[0-9a-fA-F]{64}")) {
-                throw new IllegalArgumentException("bad value for --sha256: " + value);
+            if (name.endsWith("sha256") && !value.matches("[0-9a-fA-F]{64}")) {
+                throw new IllegalArgumentException("bad value for --" + name + ": " + value);
             }
             flags.put(name, value);
         }
@@ -135,6 +137,13 @@ public final class Main {
                             handled -> notice(Json.of("notice", "event", "event", action, "handled", handled)));
                     break;
                 }
+                case "open":
+                    // The game opens the module anew: the install check forgets its refusals.
+                    main.execute(() -> {
+                        gate.opened();
+                        notice(Json.of("notice", "opened"));
+                    });
+                    break;
                 case "pageGone": {
                     // A new page gets a new bridge: the old one's bodies are released.
                     Bridge old = bridge;
@@ -206,8 +215,8 @@ public final class Main {
             }
 
             @Override
-            public void packageRejected(String path, String reason) {
-                notice(Json.of("notice", "installRejected", "path", path, "reason", reason));
+            public void packageRejected(String path, String reason, boolean finalRefusal) {
+                notice(Json.of("notice", "installRejected", "path", path, "reason", reason, "final", finalRefusal));
             }
 
             @Override
@@ -230,8 +239,10 @@ public final class Main {
             public void refused() {}
         };
         // Reopening is the page's: a relay reloads its module frame on the route, a test opens a new port.
-        InstallGate gate = new InstallGate(new File(dataDir, "cache"), main, null,
-                route -> notice(Json.of("notice", "reopen", "route", route)));
+        if (gate == null) {
+            gate = InstallGate.withoutPlatform(new File(dataDir, "cache"), main, flags.get("signer-sha256"),
+                    route -> notice(Json.of("notice", "reopen", "route", route)));
+        }
         ChannelTable table = ChannelTable.of(game, gate);
         Map<String, Map<String, HostMethod>> noticed = new HashMap<>();
         String[][] methods = {

@@ -22,10 +22,19 @@ public final class ChannelTable {
 
     /**
      * The module's two channels, answered by the game, with the host's install check in front of
-     * "inastallApp": the game's installApp gets only a file that passed it (InstallGate).
+     * "inastallApp": the game's installApp gets only a file that passed it (InstallGate), and
+     * "getUrl" fails after a final refusal. A packageSha256() that is not 64 hex digits is refused
+     * here (IllegalArgumentException, PackageDigest.check); one that throws is asked again at the check.
      */
     public static ChannelTable of(Game game, InstallGate gate) {
-        return table(game, argument -> {
+        String digest;
+        try {
+            digest = game.packageSha256();
+        } catch (Exception e) {
+            digest = null;
+        }
+        PackageDigest.check(digest);
+        return table(game, argument -> gate.packageUrl(game), argument -> {
             gate.handOver(argument, game);
             return null;
         });
@@ -36,15 +45,15 @@ public final class ChannelTable {
      * every path as the module names it (a test, or a host that checks the file itself).
      */
     public static ChannelTable of(Game game) {
-        return table(game, argument -> {
+        return table(game, argument -> game.packageUrl(), argument -> {
             game.installApp(argument);
             return null;
         });
     }
 
-    private static ChannelTable table(Game game, HostMethod install) {
+    private static ChannelTable table(Game game, HostMethod url, HostMethod install) {
         Map<String, HostMethod> download = new HashMap<>();
-        download.put("getUrl", argument -> game.packageUrl());
+        download.put("getUrl", url);
         download.put("getNetSpeed", argument -> game.netSpeed());
         download.put(INSTALL_METHOD, install);
         Map<String, HostMethod> permission = new HashMap<>();

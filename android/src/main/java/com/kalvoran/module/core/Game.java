@@ -11,7 +11,12 @@ public interface Game {
     /** "getNetSpeed": shown unchanged, e.g. "512.0KB/s". */
     String netSpeed() throws Exception;
 
-    /** "inastallApp": the finished package file, always in the temporary directory's Download folder. */
+    /**
+     * "inastallApp": the finished package file, once it passed the host's install check
+     * (InstallGate). The module keeps it in the temporary directory's Download folder; the host
+     * moves it into the folder InstallGate.CHECKED_FOLDER there before the check, where the page
+     * cannot write it, and this path is the moved file's.
+     */
     void installApp(String path) throws Exception;
 
     /** "getAppName". */
@@ -30,18 +35,25 @@ public interface Game {
     void refused() throws Exception;
 
     /**
-     * The update package's SHA-256 (hex), when the game knows it (e.g. from its update server's
-     * answer beside the URL): before the install hand-over the host compares the file with it.
-     * Null, the default: not compared (the file must still be a readable archive).
+     * The update package's SHA-256 as 64 hex digits (any case; not base64, as HTTP digest headers
+     * carry it), when the game knows it (e.g. from its update server's answer beside the URL):
+     * before the install hand-over the host compares the file with it. Null, the default: not
+     * compared (the file must still pass the rest of the check). ChannelTable.of(game, gate)
+     * refuses a value that is not 64 hex digits (IllegalArgumentException); one that turns bad
+     * later is a final refusal at the check (the file is kept, as it may be good).
      */
     default String packageSha256() throws Exception {
         return null;
     }
 
     /**
-     * Told when the host removed a downloaded package that failed its check, with the reason (both
-     * digests when they differ), before any installer saw it; the module is then reopened on the
-     * download, which starts afresh. For the game's own log or analytics; nothing needs doing.
+     * Told when a downloaded package failed the install check, before any installer saw it, with
+     * the reason (with both digests when they differ); the file was removed, and the module is
+     * reopened on the download, which starts afresh. finalRefusal: the same reason was refused
+     * once already since the game last opened the module (or the game's packageSha256 is not a
+     * SHA-256, and the file is kept): the host downloads no more, its "getUrl" fails (the module
+     * shows its download failure dialog) until the game opens the module anew. For the game's own
+     * log or analytics; nothing needs doing.
      */
-    default void packageRejected(String path, String reason) throws Exception {}
+    default void packageRejected(String path, String reason, boolean finalRefusal) throws Exception {}
 }

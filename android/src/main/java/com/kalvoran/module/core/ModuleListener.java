@@ -15,7 +15,9 @@ public interface ModuleListener {
     /**
      * A downloaded package failed the install check and was removed before any installer saw it
      * (after Game.packageRejected, which says the same); the module is then reopened on the
-     * download. For the game's log or analytics.
+     * download. finalRefusal: the same reason was refused before since the game last opened the
+     * module, and nothing is downloaded again until it opens the module anew (Game.packageRejected
+     * says more). For the game's log or analytics.
      */
-    default void packageRejected(String path, String reason) {}
+    default void packageRejected(String path, String reason, boolean finalRefusal) {}
 }

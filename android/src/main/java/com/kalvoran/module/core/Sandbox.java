@@ -32,21 +32,35 @@ final class Sandbox {
     }
 
     private final List<Root> roots = new ArrayList<>();
+    /** The install check's folder (InstallGate.CHECKED_FOLDER), where the page may not write the file it checked. */
+    private final Path barred;
 
-    /** The roots are resolved once: a root reached through a link (/data/user/0) still works. */
+    /**
+     * The roots are resolved once: a root reached through a link (/data/user/0) still works. The
+     * first is the temporary directory: its folder InstallGate.CHECKED_FOLDER, and everything in
+     * it, is outside.
+     */
     public Sandbox(java.io.File... dirs) throws IOException {
         for (java.io.File dir : dirs) {
             Path given = dir.toPath().toAbsolutePath().normalize();
             roots.add(new Root(given, given.toRealPath()));
         }
+        barred = roots.isEmpty() ? null : roots.get(0).real.resolve(InstallGate.CHECKED_FOLDER);
     }
 
     /**
-     * The real place a path names: inside a root, no link in it when it was walked (the last
-     * component may not exist yet). Refusals: badPath, outsideSandbox, ELOOP; a missing or
-     * non-directory component on the way is ENOENT or ENOTDIR.
+     * The real place a path names: inside a root and not in the install check's folder, no link
+     * in it when it was walked (the last component may not exist yet). Refusals: badPath,
+     * outsideSandbox, ELOOP; a missing or non-directory component on the way is ENOENT or ENOTDIR.
      */
     Path locate(Object given) throws BridgeException {
+        Path at = walk(given);
+        // Judged on the real place, so neither ".." nor a link leads in.
+        if (barred != null && at.startsWith(barred)) throw outside((String) given);
+        return at;
+    }
+
+    private Path walk(Object given) throws BridgeException {
         if (!(given instanceof String)) throw badPath();
         String path = (String) given;
         if (!path.startsWith("/") || path.indexOf('\0') >= 0) throw badPath();
