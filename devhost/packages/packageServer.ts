@@ -93,6 +93,11 @@ export class PackageServer {
     return this.package.sha256;
   }
 
+  /** SHA-256 (hex) of the certificate the package is signed with: the same for every build. */
+  get signerSha256(): string {
+    return this.package.signerSha256;
+  }
+
   /** A copy of the package's bytes from `start` up to `end` (exclusive). */
   bytes(start = 0, end = this.size): Buffer {
     return this.package.bytes(start, end);

@@ -1,40 +1,71 @@
 import { createHash } from "node:crypto";
 import { crc32 } from "node:zlib";
+import { signingBlock } from "./apkSigning.ts";
+import { ChunkedSha256 } from "./chunkedDigest.ts";
+import { sampleSigner, type TestSigner } from "./testCertificate.ts";
+import {
+  CENTRAL_DIRECTORY_OFFSET_FIELD,
+  CENTRAL_HEADER_BYTES,
+  centralHeader,
+  END_RECORD_BYTES,
+  endRecord,
+  LOCAL_HEADER_BYTES,
+  localHeader,
+  type StoredEntry,
+} from "./zipRecords.ts";
 
-/** The entry's data is made of blocks of this many bytes; the last one may be shorter. */
+/** The payload's data is made of blocks of this many bytes; the last one may be shorter. */
 export const BLOCK_BYTES = 256 * 1024;
 const POOL_BYTES = 4 * 1024 * 1024;
 let pool: Buffer | undefined;
 const digests = new Map<string, string>();
+const blocks = new Map<string, Buffer>();
 const crcs = new Map<string, number>();
 
-/** The one entry's name inside the archive. */
-const ENTRY_NAME = Buffer.from("assets/payload.bin", "latin1");
-const LOCAL_HEADER_BYTES = 30 + ENTRY_NAME.length;
-const CENTRAL_HEADER_BYTES = 46 + ENTRY_NAME.length;
-const END_RECORD_BYTES = 22;
-/** The smallest sample package: an archive whose one entry is empty. */
-export const MIN_SAMPLE_BYTES = LOCAL_HEADER_BYTES + CENTRAL_HEADER_BYTES + END_RECORD_BYTES;
-/** 2024-01-01 00:00 in MS-DOS form, so every build of a size has the same header bytes but its CRC. */
-const DOS_TIME = 0;
-const DOS_DATE = ((2024 - 1980) << 9) | (1 << 5) | 1;
+/** The entry every signer of an APK wants to find; its bytes are not a real manifest, which no check here reads. */
+const MANIFEST_NAME = Buffer.from("AndroidManifest.xml", "latin1");
+const MANIFEST = Buffer.from("Kalvoran dev host sample package\n", "latin1");
+const MANIFEST_CRC = crc32(MANIFEST);
+const PAYLOAD_NAME = Buffer.from("assets/payload.bin", "latin1");
+/** Where the payload's local header starts, and its data. */
+const PAYLOAD_HEADER_AT = LOCAL_HEADER_BYTES + MANIFEST_NAME.length + MANIFEST.length;
+const PAYLOAD_AT = PAYLOAD_HEADER_AT + LOCAL_HEADER_BYTES + PAYLOAD_NAME.length;
+/**
+ * The APK Signing Block's fixed size (the padding pair fills what the signers leave, about
+ * 2.5 KiB): the central directory's offset, in the end record the digests cover, depends on it.
+ */
+export const SIGNING_BLOCK_BYTES = 4096;
+const DIRECTORY_BYTES = 2 * CENTRAL_HEADER_BYTES + MANIFEST_NAME.length + PAYLOAD_NAME.length;
+const TAIL_BYTES = DIRECTORY_BYTES + END_RECORD_BYTES;
+/** The smallest sample package: a signed archive whose payload entry is empty. */
+export const MIN_SAMPLE_BYTES = PAYLOAD_AT + SIGNING_BLOCK_BYTES + TAIL_BYTES;
 
 /**
- * The sample package: a ZIP archive (as every APK is) with one stored entry, whose data are
- * deterministic bytes made block by block when asked for, so a package of any size (1 GiB for
- * the benchmarks) costs the same few MiB. Data block i is a window into one fixed pool of
- * xorshift32 bytes, at an offset mixed from i, so no two neighbouring blocks repeat. The
- * archive's few header bytes around the data (local header, central directory, end record) hold
- * the data's CRC-32, worked out once per size and build when first needed.
+ * The sample package: an APK signed with APK Signature Scheme v2 and v3 by the dev host's test
+ * signer (`sampleSigner()`). It is a ZIP archive of an `AndroidManifest.xml` entry and one stored
+ * payload entry, whose data are deterministic bytes made block by block when asked for, so a
+ * package of any size (1 GiB for the benchmarks) costs the same few MiB. Payload block i is a
+ * window into one fixed pool of xorshift32 bytes, at an offset mixed from i, so no two
+ * neighbouring blocks repeat. Then comes the signing block, of a fixed size, then the central
+ * directory and the end record.
+ *
+ * The headers around the payload hold its CRC-32, worked out once per size and build when first
+ * needed. The signing block holds the signers' signatures of the content digest, which covers
+ * every byte but the block itself: it is worked out in one pass with the file's SHA-256, once per
+ * size, build and signer, when the block is first served or the SHA-256 asked for. For a 1 GiB
+ * package (measured on 15 AMD EPYC cores, Node 20) the CRC pass takes about 0.4 s and the signing
+ * pass about 1.45 s, where the SHA-256 alone took 0.7 s: the content digest hashes every byte again.
  */
 export class SamplePackage {
   readonly #pool: Buffer;
-  /** The entry's data: the file's bytes from LOCAL_HEADER_BYTES up to here. */
+  readonly #signer: TestSigner;
+  /** The payload's data: the file's bytes from PAYLOAD_AT up to here, where the signing block starts. */
   readonly #dataEnd: number;
+  readonly #directoryAt: number;
   #head: Buffer | undefined;
   #tail: Buffer | undefined;
 
-  /** `build` tells builds of the same size apart: each has other bytes (a re-published package). */
+  /** `build` tells builds of the same size apart: each has other bytes (a re-published package), and the same signer. */
   constructor(
     readonly size: number,
     readonly build = 0,
@@ -44,33 +75,43 @@ export class SamplePackage {
     }
     pool ??= xorshiftBytes(POOL_BYTES + BLOCK_BYTES);
     this.#pool = pool;
-    this.#dataEnd = size - CENTRAL_HEADER_BYTES - END_RECORD_BYTES;
+    this.#signer = sampleSigner();
+    this.#directoryAt = size - TAIL_BYTES;
+    this.#dataEnd = this.#directoryAt - SIGNING_BLOCK_BYTES;
+  }
+
+  /** SHA-256 (hex) of the signer's certificate, as `apksigner verify --print-certs` shows it. */
+  get signerSha256(): string {
+    return this.#signer.certificateSha256;
   }
 
   /** The package's SHA-256, worked out when first asked for: a host that serves another package never needs it. */
   get sha256(): string {
-    const key = this.#key();
-    const known = digests.get(key);
-    if (known) return known;
-    const hash = createHash("sha256");
-    for (const piece of this.pieces(0, this.size)) hash.update(piece);
-    const digest = hash.digest("hex");
-    digests.set(key, digest);
-    return digest;
+    return digests.get(this.#key()) ?? this.#sign().sha256;
   }
 
   /**
-   * The bytes from `start` up to `end` (exclusive), as views cut where blocks meet; the entry's
-   * data are never copied (only the archive's small header and tail are bytes of their own).
+   * The bytes from `start` up to `end` (exclusive), as views cut where blocks meet; the payload's
+   * data are never copied (only the archive's small head, signing block and tail are bytes of their own).
    */
   *pieces(start: number, end: number): Generator<Buffer> {
     const from = Math.max(0, start);
     const stop = Math.min(end, this.size);
     if (from >= stop) return;
-    if (from < LOCAL_HEADER_BYTES) yield this.#header().subarray(from, Math.min(stop, LOCAL_HEADER_BYTES));
-    yield* this.#data(Math.max(from, LOCAL_HEADER_BYTES), Math.min(stop, this.#dataEnd));
-    if (stop > this.#dataEnd)
-      yield this.#trailer().subarray(Math.max(from, this.#dataEnd) - this.#dataEnd, stop - this.#dataEnd);
+    if (from < PAYLOAD_AT) yield this.#header().subarray(from, Math.min(stop, PAYLOAD_AT));
+    yield* this.#data(Math.max(from, PAYLOAD_AT), Math.min(stop, this.#dataEnd));
+    if (stop > this.#dataEnd && from < this.#directoryAt) {
+      const block = this.#signingBlock();
+      yield block.subarray(
+        Math.max(from, this.#dataEnd) - this.#dataEnd,
+        Math.min(stop, this.#directoryAt) - this.#dataEnd,
+      );
+    }
+    if (stop > this.#directoryAt)
+      yield this.#trailer().subarray(
+        Math.max(from, this.#directoryAt) - this.#directoryAt,
+        stop - this.#directoryAt,
+      );
   }
 
   /** A copy of the bytes from `start` up to `end` (exclusive). */
@@ -79,13 +120,13 @@ export class SamplePackage {
   }
 
   #key(): string {
-    return `${this.size}:${this.build}`;
+    return `${this.size}:${this.build}:${this.#signer.certificateSha256}`;
   }
 
-  /** Views of the entry's data between two file offsets, both within it. */
+  /** Views of the payload's data between two file offsets, both within it. */
   *#data(start: number, end: number): Generator<Buffer> {
-    let at = start - LOCAL_HEADER_BYTES;
-    const stop = end - LOCAL_HEADER_BYTES;
+    let at = start - PAYLOAD_AT;
+    const stop = end - PAYLOAD_AT;
     while (at < stop) {
       const block = Math.floor(at / BLOCK_BYTES);
       const blockEnd = Math.min((block + 1) * BLOCK_BYTES, stop);
@@ -96,62 +137,65 @@ export class SamplePackage {
   }
 
   #crc(): number {
-    const key = this.#key();
+    const key = `${this.size}:${this.build}`;
     const known = crcs.get(key);
     if (known !== undefined) return known;
     let crc = 0;
-    for (const piece of this.#data(LOCAL_HEADER_BYTES, this.#dataEnd)) crc = crc32(piece, crc);
+    for (const piece of this.#data(PAYLOAD_AT, this.#dataEnd)) crc = crc32(piece, crc);
     crcs.set(key, crc);
     return crc;
   }
 
-  /** The local file header of the one stored entry. */
-  #header(): Buffer {
-    if (this.#head) return this.#head;
-    const dataBytes = this.#dataEnd - LOCAL_HEADER_BYTES;
-    const head = Buffer.alloc(LOCAL_HEADER_BYTES);
-    head.writeUInt32LE(0x04034b50, 0);
-    head.writeUInt16LE(10, 4); // version needed: 1.0, a stored entry
-    head.writeUInt16LE(0, 6); // flags
-    head.writeUInt16LE(0, 8); // method: stored
-    head.writeUInt16LE(DOS_TIME, 10);
-    head.writeUInt16LE(DOS_DATE, 12);
-    head.writeUInt32LE(this.#crc(), 14);
-    head.writeUInt32LE(dataBytes, 18);
-    head.writeUInt32LE(dataBytes, 22);
-    head.writeUInt16LE(ENTRY_NAME.length, 26);
-    head.writeUInt16LE(0, 28);
-    ENTRY_NAME.copy(head, 30);
-    this.#head = head;
-    return head;
+  #entries(): [StoredEntry, StoredEntry] {
+    return [
+      { name: MANIFEST_NAME, crc: MANIFEST_CRC, size: MANIFEST.length, offset: 0 },
+      { name: PAYLOAD_NAME, crc: this.#crc(), size: this.#dataEnd - PAYLOAD_AT, offset: PAYLOAD_HEADER_AT },
+    ];
   }
 
-  /** The central directory (one header) and the end-of-central-directory record after the data. */
+  /** The bytes before the payload's data: both local headers and the manifest. */
+  #header(): Buffer {
+    const [manifest, payload] = this.#entries();
+    this.#head ??= Buffer.concat([localHeader(manifest), MANIFEST, localHeader(payload)]);
+    return this.#head;
+  }
+
+  /** The central directory (two headers) and the end-of-central-directory record after the signing block. */
   #trailer(): Buffer {
-    if (this.#tail) return this.#tail;
-    const dataBytes = this.#dataEnd - LOCAL_HEADER_BYTES;
-    const tail = Buffer.alloc(CENTRAL_HEADER_BYTES + END_RECORD_BYTES);
-    tail.writeUInt32LE(0x02014b50, 0);
-    tail.writeUInt16LE(20, 4); // made by: 2.0, MS-DOS
-    tail.writeUInt16LE(10, 6);
-    tail.writeUInt16LE(0, 8);
-    tail.writeUInt16LE(0, 10);
-    tail.writeUInt16LE(DOS_TIME, 12);
-    tail.writeUInt16LE(DOS_DATE, 14);
-    tail.writeUInt32LE(this.#crc(), 16);
-    tail.writeUInt32LE(dataBytes, 20);
-    tail.writeUInt32LE(dataBytes, 24);
-    tail.writeUInt16LE(ENTRY_NAME.length, 28);
-    // extra, comment, disk, internal and external attributes, and the local header at offset 0: all 0
-    ENTRY_NAME.copy(tail, 46);
-    const end = CENTRAL_HEADER_BYTES;
-    tail.writeUInt32LE(0x06054b50, end);
-    tail.writeUInt16LE(1, end + 8); // entries on this disk
-    tail.writeUInt16LE(1, end + 10); // entries in all
-    tail.writeUInt32LE(CENTRAL_HEADER_BYTES, end + 12);
-    tail.writeUInt32LE(this.#dataEnd, end + 16); // where the central directory starts
-    this.#tail = tail;
-    return tail;
+    const entries = this.#entries();
+    this.#tail ??= Buffer.concat([
+      ...entries.map(centralHeader),
+      endRecord(entries.length, DIRECTORY_BYTES, this.#directoryAt),
+    ]);
+    return this.#tail;
+  }
+
+  #signingBlock(): Buffer {
+    return blocks.get(this.#key()) ?? this.#sign().block;
+  }
+
+  /**
+   * One pass over the signed bytes: the content digest of the entries (up to the signing block),
+   * the central directory and the end record (whose directory offset then reads as the signing
+   * block's), and the file's SHA-256, which goes on with the block made of that digest.
+   */
+  #sign(): { block: Buffer; sha256: string } {
+    const tail = this.#trailer();
+    const content = new ChunkedSha256([this.#dataEnd, DIRECTORY_BYTES, END_RECORD_BYTES]);
+    const file = createHash("sha256");
+    for (const piece of this.pieces(0, this.#dataEnd)) {
+      content.update(piece);
+      file.update(piece);
+    }
+    const endAsSigned = Buffer.from(tail.subarray(DIRECTORY_BYTES));
+    endAsSigned.writeUInt32LE(this.#dataEnd, CENTRAL_DIRECTORY_OFFSET_FIELD);
+    content.update(tail.subarray(0, DIRECTORY_BYTES));
+    content.update(endAsSigned);
+    const block = signingBlock(content.digest(), this.#signer, SIGNING_BLOCK_BYTES);
+    const sha256 = file.update(block).update(tail).digest("hex");
+    blocks.set(this.#key(), block);
+    digests.set(this.#key(), sha256);
+    return { block, sha256 };
   }
 }
 
