@@ -225,7 +225,7 @@ describe("isCompleteZip, on real files", () => {
     ["the dev host's sample package", (path) => writeFile(path, new SamplePackage(300_000).bytes()), true],
     [
       "the smallest sample package (an empty entry)",
-      (path) => writeFile(path, new SamplePackage(134).bytes()),
+      (path) => writeFile(path, new SamplePackage(4377).bytes()),
       true,
     ],
     [
