@@ -14,6 +14,9 @@ public class Build {
 
     /** API 4; https://developer.android.com/reference/android/os/Build.VERSION_CODES */
     public static class VERSION_CODES {
+        /** API 28; Constant Value: 28 (developer.android.com/sdk/api_diff/28-incr/changes/android.os.Build.VERSION_CODES: "P Changed in value from 10000 to 28") */
+        public static final int P = 28;
+
         /** API 33; Constant Value: 33 (0x00000021) */
         public static final int TIRAMISU = 33;
     }

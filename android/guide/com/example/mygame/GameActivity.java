@@ -33,7 +33,7 @@ public class GameActivity extends ComponentActivity {
             @Override public void refused() { module.close(); finish(); }
             // Optional, both: the package's digest when the game knows it, and word of a package removed.
             @Override public String packageSha256() { return packageSha256; } // null: not compared
-            @Override public void packageRejected(String path, String reason) { Log.w("MyGame", reason); }
+            @Override public void packageRejected(String path, String reason, boolean finalRefusal) { Log.w("MyGame", reason); } // final: not downloaded again until the next open
         }, new ModuleListener() {
             @Override public void closed() { resumeGame(); } // the module's view is gone
             @Override public void rendererGone(boolean crashed) { if (!crashed) showUpdate(packageUrl, packageSha256); } // killed for memory: open it again

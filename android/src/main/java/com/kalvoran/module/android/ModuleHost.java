@@ -34,6 +34,7 @@ import com.kalvoran.module.core.HostOptions;
 import com.kalvoran.module.core.InstallGate;
 import com.kalvoran.module.core.ModuleListener;
 import com.kalvoran.module.core.ModuleScreen;
+import com.kalvoran.module.core.PackageDigest;
 import java.io.IOException;
 import java.util.Collections;
 import java.util.Map;
@@ -52,8 +53,9 @@ public final class ModuleHost {
     private final Activity activity;
     private final ViewGroup parent;
     private final Game game;
-    /** Made with the first bridge: the install check needs the cache directory resolved. */
+    /** Made when the game first opens the module: the install check needs the cache directory resolved. */
     private ChannelTable channels;
+    private InstallGate gate;
     private final ModuleScreen screen;
     /** A ComponentActivity's back callback (ModuleBack), enabled only while the module is shown. */
     private OnBackPressedCallback backPressed;
@@ -87,6 +89,17 @@ public final class ModuleHost {
             if (ownChannels.containsKey(taken)) throw new IllegalArgumentException("channel " + taken + " is the module's");
         }
         this.ownChannels = ownChannels;
+        // A digest in another form (base64, as HTTP digest headers carry it) would refuse the good
+        // package on every download: it fails here, where the game gives it. A digest the game
+        // learns later is checked at the first open and at each hand-over; its method failing is
+        // not fatal here.
+        String digest;
+        try {
+            digest = game.packageSha256();
+        } catch (Exception e) {
+            digest = null;
+        }
+        PackageDigest.check(digest);
         this.screen = new ModuleScreen(listener, this::shown);
         // Android 13+ (and, from targetSdk 36 on Android 16, always): back goes to
         // OnBackInvokedDispatcher callbacks, not to onBackPressed. OnBackInvokedCallback and
@@ -135,10 +148,11 @@ public final class ModuleHost {
 
     /**
      * Loads the module again on a route in the WebView shown (a new page, so a new bridge), or
-     * opens it when none is: the install check calls it once it has removed a bad package.
+     * shows it when none is: the install check calls it once it has removed a bad package. Not an
+     * opening by the game: the refusals the check remembers stay.
      */
     public void reopen(String route) {
-        if (webView == null) open(route);
+        if (webView == null) show(route);
         else webView.loadUrl(address(route));
     }
 
@@ -146,10 +160,25 @@ public final class ModuleHost {
         return route == null ? PAGE : PAGE + "?route=" + Uri.encode(route);
     }
 
-    /** Opens the module on a route (ROUTE_DOWNLOAD, ROUTE_PERMISSION; null is the download). */
-    @SuppressLint("SetJavaScriptEnabled")
+    /**
+     * Opens the module on a route (ROUTE_DOWNLOAD, ROUTE_PERMISSION; null is the download). An
+     * opening by the game starts the install check afresh (InstallGate.opened): packages refused
+     * before may be downloaded again, and one checked earlier but not installed is offered again.
+     */
     public void open(String route) {
         if (screen.isShown() || !isSupported()) return;
+        try {
+            channels();
+        } catch (IOException e) {
+            return;  // the app's own directories cannot be resolved: nothing to show
+        }
+        gate.opened();
+        show(route);
+    }
+
+    @SuppressLint("SetJavaScriptEnabled")
+    private void show(String route) {
+        if (screen.isShown()) return;
         WebViewAssetLoader assets = new WebViewAssetLoader.Builder()
                 .addPathHandler("/assets/", new WebViewAssetLoader.AssetsPathHandler(activity))
                 .build();
@@ -204,25 +233,7 @@ public final class ModuleHost {
         WebMessagePortCompat ours = ports[0];
         Bridge created;
         try {
-            if (channels == null) channels = ChannelTable.of(game, new InstallGate(activity.getCacheDir(), main::post,
-                    file -> PackageInstall.problem(activity, file), new InstallGate.Host() {
-                        @Override
-                        public void reopen(String route) {
-                            ModuleHost.this.reopen(route);
-                        }
-
-                        @Override
-                        public void rejected(String path, String reason) {
-                            listener.packageRejected(path, reason);
-                        }
-
-                        @Override
-                        public void gameFailed(String path, Exception error) {
-                            // After the call's reply: the game's own handler failed, and only the log can say so.
-                            Log.w("Kalvoran", "the game's install handler failed for " + path, error);
-                        }
-                    })).with(ownChannels);
-            created = new Bridge(activity.getCacheDir(), activity.getFilesDir(), channels, new AndroidSystem(activity),
+            created = new Bridge(activity.getCacheDir(), activity.getFilesDir(), channels(), new AndroidSystem(activity),
                     // Ports are used on the main thread only; one Handler also keeps the messages in order.
                     text -> main.post(() -> {
                         if (port == ours) ours.postMessage(new WebMessageCompat(text));
@@ -249,6 +260,34 @@ public final class ModuleHost {
         });
         WebViewCompat.postWebMessage(view, new WebMessageCompat(Bridge.PORT_MESSAGE, new WebMessagePortCompat[] {ports[1]}),
                 Uri.parse(ORIGIN));
+    }
+
+    /** The module's channels with the install check in front of "inastallApp", made once. */
+    private ChannelTable channels() throws IOException {
+        if (channels != null) return channels;
+        InstallGate made = new InstallGate(activity.getCacheDir(), main::post, new PlatformPackages(activity), new InstallGate.Host() {
+            @Override
+            public void reopen(String route) {
+                ModuleHost.this.reopen(route);
+            }
+
+            @Override
+            public void rejected(String path, String reason, boolean finalRefusal) {
+                Log.w("Kalvoran", "install check refused " + path + ": " + reason
+                        + (finalRefusal ? " (final: no download until the game opens the module anew)" : " (downloaded afresh)"));
+                listener.packageRejected(path, reason, finalRefusal);
+            }
+
+            @Override
+            public void gameFailed(String path, Exception error) {
+                // After the call's reply: the game's own handler failed, and only the log can say so.
+                Log.w("Kalvoran", "the game's install handler failed for " + path, error);
+            }
+        });
+        // Checks the game's digest as the constructor does: one set since then fails this first open.
+        channels = ChannelTable.of(game, made).with(ownChannels);
+        gate = made;
+        return channels;
     }
 
     /**

@@ -7,12 +7,14 @@ import android.net.Uri;
 import android.provider.Settings;
 import com.kalvoran.module.core.BridgeException;
 import com.kalvoran.module.core.ErrorCodes;
+import com.kalvoran.module.core.InstallGate;
 import java.io.File;
 import java.io.IOException;
 
 /**
- * "inastallApp": hands the downloaded package in cacheDir/Download/ to the system installer. The
- * library's install check (InstallGate) has passed it before the game's installApp is called.
+ * "inastallApp": hands the checked package to the system installer. The library's install check
+ * (InstallGate) moves the downloaded file into cacheDir/kalvoran-checked/, where the page cannot
+ * write, proves it there, and only then calls the game's installApp with that path.
  */
 public final class PackageInstall {
     private PackageInstall() {}
@@ -23,31 +25,16 @@ public final class PackageInstall {
     }
 
     /**
-     * The install check's platform test, run off the main thread after the core's: whether the
-     * system's own package parser reads the file. PackageManager.getPackageArchiveInfo(String, int)
-     * returns the package's PackageInfo, or null when the archive cannot be parsed; the (String, int)
-     * form is the one every API level has (API 1), undeprecated again in API 34, and flags 0 asks
-     * for nothing beyond the manifest's basics. Read on developer.android.com:
-     * sdk/api_diff/34/changes/android.content.pm.PackageManager ("PackageInfo
-     * getPackageArchiveInfo(String, int) Change from deprecated to undeprecated"), and the
-     * (String, PackageInfoFlags) form's flags class "Added in API level 33"
-     * (reference/android/content/pm/PackageManager.PackageInfoFlags); the nullable return as the
-     * reference's own text states it, in its .NET binding's copy (learn.microsoft.com,
-     * PackageManager.GetPackageArchiveInfo: "PackageInfo?").
+     * Only a file directly in the checked folder: the path installApp gets. A file anywhere else
+     * (the download folder the page writes to, included) has not been checked, and the provider
+     * offers only that folder.
      */
-    static String problem(Activity activity, File file) {
-        if (activity.getPackageManager().getPackageArchiveInfo(file.getPath(), 0) == null) {
-            return "the system's package parser cannot read it (getPackageArchiveInfo returned null)";
-        }
-        return null;
-    }
-
     public static void start(Activity activity, String path) throws BridgeException, IOException {
         if (path == null) throw new BridgeException(ErrorCodes.BAD_ARGUMENT, "no package path");
         File file = new File(path).getCanonicalFile();
-        File downloads = new File(activity.getCacheDir(), "Download").getCanonicalFile();
-        if (!downloads.equals(file.getParentFile()) || !file.isFile()) {
-            throw new BridgeException(ErrorCodes.OUTSIDE_SANDBOX, "not a downloaded package: " + path);
+        File checked = new File(activity.getCacheDir(), InstallGate.CHECKED_FOLDER).getCanonicalFile();
+        if (!checked.equals(file.getParentFile()) || !file.isFile()) {
+            throw new BridgeException(ErrorCodes.OUTSIDE_SANDBOX, "not a checked package: " + path);
         }
         if (!activity.getPackageManager().canRequestPackageInstalls()) {  // API 26, the library's minSdk
             // Once: the player allows "install unknown apps" for the game, then presses the button again.
