@@ -4,6 +4,7 @@ import static org.junit.jupiter.api.Assertions.assertEquals;
 import static org.junit.jupiter.api.Assertions.assertNull;
 import static org.junit.jupiter.api.Assertions.assertSame;
 import static org.junit.jupiter.api.Assertions.assertThrows;
+import static org.junit.jupiter.api.Assertions.assertTrue;
 
 import java.util.Map;
 import org.junit.jupiter.api.Test;
@@ -63,5 +64,48 @@ class PublicApiTest {
         assertNull(table.find("my_channel", "getUrl"));
         assertThrows(IllegalArgumentException.class,
                 () -> ChannelTable.of(game).with(Map.of(ChannelTable.DOWNLOAD_HELPER, Map.of("getUrl", ping))));
+    }
+
+    @Test
+    void aGamesDigestMustBe64HexDigitsWhereItIsGiven() throws Exception {
+        String hex = "0123456789abcdef".repeat(4);
+        String[][] good = {{null, null}, {hex, hex}, {" " + hex.toUpperCase() + "\n", hex}};
+        for (String[] g : good) assertEquals(g[1], PackageDigest.check(g[0]), String.valueOf(g[0]));
+        String base64 = java.util.Base64.getEncoder().encodeToString(new byte[32]);
+        for (String bad : new String[] {base64, hex.substring(1), hex + "0", "g" + hex.substring(1), "", "sha-256=" + hex}) {
+            IllegalArgumentException e = assertThrows(IllegalArgumentException.class, () -> PackageDigest.check(bad), bad);
+            assertTrue(e.getMessage().contains("Game.packageSha256()") && e.getMessage().contains("64 hex digits"), e.getMessage());
+        }
+        java.io.File temporary = java.nio.file.Files.createTempDirectory("kalvoran-api-").toFile();
+        try {
+            InstallGate gate = InstallGate.withoutPlatform(temporary, Runnable::run, null, route -> {});
+            assertThrows(IllegalArgumentException.class, () -> ChannelTable.of(digestGame(() -> base64), gate));
+            // A game that cannot say yet is asked again at the check.
+            ChannelTable.of(digestGame(() -> {
+                throw new IllegalStateException("not known yet");
+            }), gate);
+            assertThrows(IllegalArgumentException.class, () -> InstallGate.withoutPlatform(temporary, Runnable::run, base64, route -> {}));
+            assertThrows(IllegalArgumentException.class, () -> new InstallGate(temporary, Runnable::run, null, route -> {}));
+        } finally {
+            temporary.delete();
+        }
+    }
+
+    private interface Digest {
+        String get() throws Exception;
+    }
+
+    private static Game digestGame(Digest digest) {
+        return new Game() {
+            public String packageUrl() { return "https://example.com/game-1.apk"; }
+            public String netSpeed() { return "1.0KB/s"; }
+            public void installApp(String path) {}
+            public String appName() { return "Game"; }
+            public String privacyUrl() { return "https://example.com/privacy"; }
+            public void openWebview(String url) {}
+            public void agreed() {}
+            public void refused() {}
+            @Override public String packageSha256() throws Exception { return digest.get(); }
+        };
     }
 }

@@ -79,4 +79,31 @@ class SandboxTest {
         }
         assertFalse(Files.exists(outside.resolve("x.txt")));
     }
+
+    /**
+     * The install check's folder in the temporary directory: the page reaches nothing in it, by
+     * either name of the root, through "..", or through a link; a name that only starts the same,
+     * and a folder of that name elsewhere, are the page's.
+     */
+    @Test
+    void theInstallChecksFolderIsOutsideHoweverItIsNamed() throws Exception {
+        Path checked = Files.createDirectories(realCache.resolve(InstallGate.CHECKED_FOLDER));
+        Path kept = Files.writeString(checked.resolve("game.apk"), "checked");
+        Files.createDirectories(realCache.resolve("Download"));
+        Files.createSymbolicLink(realCache.resolve("Download/in"), checked);
+        Files.createSymbolicLink(realCache.resolve("Download/file.apk"), kept);
+        String name = "/" + InstallGate.CHECKED_FOLDER;
+        for (String path : new String[] {linkedCache + name + "/game.apk", realCache + name + "/game.apk",
+                linkedCache + "/Download/.." + name + "/game.apk", linkedCache + "/Download/in/game.apk",
+                linkedCache + "/Download/file.apk", linkedCache + name, linkedCache + name + "/new.apk"}) {
+            assertEquals("outsideSandbox", code(() -> files.writeText(path, "the page's")), path);
+            assertEquals("outsideSandbox", code(() -> files.fileExists(path)), path);
+        }
+        assertEquals("checked", Files.readString(kept));
+        assertFalse(Files.exists(checked.resolve("new.apk")));
+        files.createDirectory(linkedCache + name + "-not");
+        files.writeText(linkedCache + name + "-not/../a.txt", "near");
+        files.createDirectory(base + "/user0/files" + name);
+        files.writeText(base + "/user0/files" + name + "/a.txt", "the page's");
+    }
 }
