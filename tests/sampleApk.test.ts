@@ -1,13 +1,14 @@
 import { execFile } from "node:child_process";
-import { createHash } from "node:crypto";
+import { createHash, X509Certificate } from "node:crypto";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { CHUNK_BYTES } from "../devhost/packages/chunkedDigest.ts";
 import { MIN_SAMPLE_BYTES, SamplePackage, SIGNING_BLOCK_BYTES } from "../devhost/packages/samplePackage.ts";
 import { sampleSigner } from "../devhost/packages/testCertificate.ts";
 
+/** The scheme's chunk: 1 MiB, written here rather than taken from the code under test. */
+const CHUNK_BYTES = 1024 * 1024;
 let dir: string;
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), "kalvoran-apk-"));
@@ -89,6 +90,18 @@ describe("the sample package is an APK that apksigner verifies by v2 and v3, sig
     expect(first.sha256).not.toBe(second.sha256);
     expect(first.signerSha256).toBe(second.signerSha256);
   });
+});
+
+it("the signer's certificate is a self-signed X.509 certificate of its key, and its SHA-256 is the signer's identity", () => {
+  const signer = sampleSigner();
+  const certificate = new X509Certificate(signer.certificate);
+  expect(certificate.subject).toBe(certificate.issuer);
+  expect(certificate.checkIssued(certificate)).toBe(true);
+  expect(certificate.verify(certificate.publicKey)).toBe(true);
+  expect(certificate.publicKey.export({ type: "spki", format: "der" }).equals(signer.publicKey)).toBe(true);
+  expect(certificate.fingerprint256.replaceAll(":", "").toLowerCase()).toBe(signer.certificateSha256);
+  // Made once per process: every package of this run has the one signer.
+  expect(sampleSigner()).toBe(signer);
 });
 
 describe("the signature covers every byte but the signing block: apksigner refuses a copy with one byte flipped", () => {
