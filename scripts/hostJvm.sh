@@ -13,7 +13,7 @@ cd "$(dirname "$0")/.."
 
 JARS=/usr/share/java
 JSON=$JARS/com.android.json.jar
-TEST_JARS=(junit-jupiter-api apiguardian-api junit-platform-commons opentest4j)
+TEST_JARS=(junit-jupiter-api junit-jupiter-params apiguardian-api junit-platform-commons opentest4j)
 CONSOLE=$JARS/junit-platform-console-standalone.jar
 case "${1:-}" in
   "" | --compile | --command) ;;
@@ -83,6 +83,14 @@ test_cp="$OUT/main:$JSON"
 for jar in "${TEST_JARS[@]}"; do test_cp+=":$JARS/$jar.jar"; done
 mapfile -t test_sources < <(find android/src/test/java -name '*.java' | sort)
 javac "${QUICK_JIT[@]}" --release 11 -Xlint:all -Werror -encoding UTF-8 -d "$OUT/test" -cp "$test_cp" "${test_sources[@]}"
+# APKs signed by apksigner, with apksigner verify's verdict on each (oracle.json), for the APK
+# signature tests; a folder that already holds them (a HOST_JVM_OUT of an earlier run) is reused.
+FIXTURES="$OUT/apk-fixtures"
+if ! command -v apksigner >/dev/null 2>&1 || ! command -v keytool >/dev/null 2>&1; then
+  echo "host:jvm: the APK fixtures need apksigner and keytool: apt-get install apksigner openjdk-17-jdk-headless" >&2
+  exit 1
+fi
+python3 scripts/apkFixtures.py "$FIXTURES"
 # The test resources hold junit-platform.properties (every test's time-out).
-java -jar "$CONSOLE" --disable-banner --disable-ansi-colors --details=tree --fail-if-no-tests \
+java "-Dkalvoran.apkFixtures=$FIXTURES" -jar "$CONSOLE" --disable-banner --disable-ansi-colors --details=tree --fail-if-no-tests \
   -cp "$OUT/test:android/src/test/resources:$OUT/main:$JSON" --select-package com.kalvoran.module.core

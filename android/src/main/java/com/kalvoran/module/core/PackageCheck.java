@@ -6,34 +6,48 @@ import java.nio.ByteOrder;
 import java.nio.channels.FileChannel;
 import java.security.MessageDigest;
 import java.security.NoSuchAlgorithmException;
+import java.util.ArrayList;
+import java.util.List;
 import java.util.Locale;
 
 /**
- * What the host checks of a downloaded package before the install hand-over: its SHA-256 when
- * the game knows it, and that it is a readable ZIP archive, as every APK is (its end-of-central-
- * directory record, and its central directory where that record says). Plain Java, as the dev
+ * What the host checks of a downloaded package before the install hand-over, in one pass over
+ * the file: its SHA-256 (compared when the game knows it), that it is a complete ZIP archive, as
+ * every APK is (its end-of-central-directory record, and its central directory where that record
+ * says), and its own APK signature (v2 and v3) when it carries one. Plain Java, as the dev
  * host's check.
  */
 final class PackageCheck {
     private PackageCheck() {}
 
+    static final String NOT_ZIP = "not a complete ZIP archive";
+    static final String SIGNATURE_FAILS = "its APK signature does not verify";
+    static final String NOT_THE_PACKAGE = "not the package named by its SHA-256";
+
     /** What one check found. */
     public static final class Verdict {
-        /** Null when the file passed; else why not, in a few words, with the expected and the found digest. */
+        /** Null when the file passed; else why not, in a few words, with the expected and the found digest when they differ. */
         public final String reason;
+        /** The stable part of the reason (before ": expected"): the same for the same fault; null when the file passed. */
+        public final String problem;
         public final long size;
         /** The file's SHA-256 (lower-case hex). */
         public final String sha256;
         /** The digest it was compared with; null when the game did not know it. */
         public final String expectedSha256;
         public final boolean zip;
+        /** Its APK signature's verdict; null when the file has no APK Signing Block with a v2 or v3 block. */
+        public final ApkSignature.Result signature;
 
-        Verdict(String reason, long size, String sha256, String expectedSha256, boolean zip) {
+        Verdict(String reason, String problem, long size, String sha256, String expectedSha256, boolean zip,
+                ApkSignature.Result signature) {
             this.reason = reason;
+            this.problem = problem;
             this.size = size;
             this.sha256 = sha256;
             this.expectedSha256 = expectedSha256;
             this.zip = zip;
+            this.signature = signature;
         }
 
         public boolean passed() {
@@ -48,48 +62,53 @@ final class PackageCheck {
     private static final int ZIP64_EOCD = 0x06064b50;
     private static final int ZIP64_EOCD_BYTES = 56;
     private static final int CENTRAL_HEADER = 0x02014b50;
-    private static final int DIGEST_BUFFER_BYTES = 1024 * 1024;
+    /** The one buffer of the pass: a heap array, which the digests read without a copy of their own. */
+    private static final int PASS_BUFFER_BYTES = 1024 * 1024;
 
     /**
      * Checks an open file from its start: its SHA-256 against `expectedSha256` (any case; null:
-     * not compared), and that it is a complete ZIP archive.
+     * not compared), that it is a complete ZIP archive, and its APK signature. The end record and
+     * the signing block are read first (a few KiB); then one pass from the first byte to the
+     * last feeds the file's SHA-256 and the chunked digests its signers signed.
      */
     public static Verdict check(FileChannel file, String expectedSha256) throws IOException {
         String expected = expectedSha256 == null ? null : expectedSha256.trim().toLowerCase(Locale.ROOT);
         long size = file.size();
-        String sha256 = sha256(file);
-        boolean zip = isCompleteZip(file);
-        String problem = null;
-        if (expected != null && !expected.equals(sha256)) problem = "not the package";
-        if (!zip) {
-            String notZip = "not a complete ZIP archive (no end-of-central-directory record, or its central directory is not where it says)";
-            problem = problem == null ? notZip : problem + ", " + notZip;
-        }
-        // Both digests in the reason, as the dev host's log line has them: the game's log can tell a wrong file from a cut one.
-        String reason = problem == null ? null
-                : problem + ": expected SHA-256 " + (expected == null ? "unknown" : expected) + ", found " + sha256;
-        return new Verdict(reason, size, sha256, expected, zip);
-    }
-
-    /** The SHA-256 of the whole file, read in pieces through one buffer. */
-    static String sha256(FileChannel file) throws IOException {
-        MessageDigest digest;
-        try {
-            digest = MessageDigest.getInstance("SHA-256");
-        } catch (NoSuchAlgorithmException e) {
-            throw new IllegalStateException("every Java platform has SHA-256", e);
-        }
-        ByteBuffer buffer = ByteBuffer.allocate(DIGEST_BUFFER_BYTES);
+        long[] end = endRecord(file, size);
+        ApkSignature.Check signature = end == null ? null : ApkSignature.prepare(file, end[0], end[1], size);
+        MessageDigest whole = digest("SHA-256");
+        byte[] buffer = new byte[(int) Math.min(PASS_BUFFER_BYTES, Math.max(size, 1))];
+        ByteBuffer wrapped = ByteBuffer.wrap(buffer);
         long at = 0;
-        for (int n = file.read(buffer, at); n > 0; n = file.read(buffer, at)) {
-            buffer.flip();
-            digest.update(buffer);
-            buffer.clear();
+        while (at < size) {
+            wrapped.clear();
+            if (size - at < buffer.length) wrapped.limit((int) (size - at));
+            int n = file.read(wrapped, at);
+            if (n < 0) throw new IOException("the file ended at byte " + at + " of the " + size + " it had when its check began");
+            whole.update(buffer, 0, n);
+            if (signature != null) signature.update(at, buffer, 0, n);
             at += n;
         }
-        StringBuilder hex = new StringBuilder(64);
-        for (byte b : digest.digest()) hex.append(String.format(Locale.ROOT, "%02x", b & 0xff));
-        return hex.toString();
+        String sha256 = ApkSignature.hex(whole.digest());
+        ApkSignature.Result proof = signature == null ? null : signature.finish();
+        List<String> problems = new ArrayList<>();
+        String detail = "";
+        if (end == null) problems.add(NOT_ZIP);
+        if (proof != null && proof.problem != null) problems.add(SIGNATURE_FAILS + ": " + proof.problem);
+        if (expected != null && !expected.equals(sha256)) {
+            problems.add(NOT_THE_PACKAGE);
+            detail = ": expected " + expected + ", found " + sha256;
+        }
+        String problem = problems.isEmpty() ? null : String.join(", ", problems);
+        return new Verdict(problem == null ? null : problem + detail, problem, size, sha256, expected, end != null, proof);
+    }
+
+    private static MessageDigest digest(String algorithm) {
+        try {
+            return MessageDigest.getInstance(algorithm);
+        } catch (NoSuchAlgorithmException e) {
+            throw new IllegalStateException("every Java platform has " + algorithm, e);
+        }
     }
 
     /**
@@ -99,12 +118,20 @@ final class PackageCheck {
      * header: a download cut short, or a file of another kind, fails this.
      */
     public static boolean isCompleteZip(FileChannel file) throws IOException {
-        long size = file.size();
-        if (size < EOCD_BYTES) return false;
+        return endRecord(file, file.size()) != null;
+    }
+
+    /**
+     * The end record's offset and the central-directory offset its own field gives (as the APK
+     * signature scheme reads it, even where a ZIP64 record holds the real one), when the file is a
+     * complete ZIP archive; else null.
+     */
+    private static long[] endRecord(FileChannel file, long size) throws IOException {
+        if (size < EOCD_BYTES) return null;
         int tailSize = (int) Math.min(size, EOCD_BYTES + 0xffff);
         long tailStart = size - tailSize;
         ByteBuffer tail = read(file, tailStart, tailSize);
-        if (tail == null) return false;
+        if (tail == null) return null;
         for (int at = tailSize - EOCD_BYTES; at >= 0; at--) {
             if (tail.getInt(at) != EOCD) continue;
             if (at + EOCD_BYTES + (tail.getShort(at + 20) & 0xffff) != tailSize) continue;
@@ -116,9 +143,9 @@ final class PackageCheck {
             if (locatorAt >= 0 && tail.getInt(locatorAt) == ZIP64_LOCATOR) {
                 // Archives past 4 GiB or 65,535 entries keep the real numbers in a ZIP64 record, found through its locator.
                 long recordAt = tail.getLong(locatorAt + 8);
-                if (recordAt < 0 || recordAt + ZIP64_EOCD_BYTES > eocdOffset - ZIP64_LOCATOR_BYTES) return false;
+                if (recordAt < 0 || recordAt + ZIP64_EOCD_BYTES > eocdOffset - ZIP64_LOCATOR_BYTES) return null;
                 ByteBuffer record = read(file, recordAt, ZIP64_EOCD_BYTES);
-                if (record == null || record.getInt(0) != ZIP64_EOCD) return false;
+                if (record == null || record.getInt(0) != ZIP64_EOCD) return null;
                 cdBytes = record.getLong(40);
                 cdOffset = record.getLong(48);
                 cdEnd = recordAt;
@@ -127,12 +154,13 @@ final class PackageCheck {
                 cdOffset = tail.getInt(at + 16) & 0xffffffffL;
                 cdEnd = eocdOffset;
             }
-            if (cdBytes < 0 || cdOffset < 0 || cdOffset + cdBytes != cdEnd) return false;
-            if (cdBytes == 0) return true;
+            if (cdBytes < 0 || cdOffset < 0 || cdOffset + cdBytes != cdEnd) return null;
+            long[] found = {eocdOffset, tail.getInt(at + 16) & 0xffffffffL};
+            if (cdBytes == 0) return found;
             ByteBuffer signature = read(file, cdOffset, 4);
-            return signature != null && signature.getInt(0) == CENTRAL_HEADER;
+            return signature != null && signature.getInt(0) == CENTRAL_HEADER ? found : null;
         }
-        return false;
+        return null;
     }
 
     /** `count` bytes from `at`, little-endian; null when the file ends before them. */

@@ -107,17 +107,24 @@ class PackageCheckTest {
             assertTrue(unknown.passed());
             assertEquals(digest, unknown.sha256);
             assertNull(unknown.expectedSha256);
+            assertNull(unknown.signature, "a plain ZIP has no APK signature");
             assertTrue(PackageCheck.check(channel, digest.toUpperCase()).passed());
             String other = "0".repeat(64);
             PackageCheck.Verdict wrong = PackageCheck.check(channel, other);
-            assertEquals("not the package: expected SHA-256 " + other + ", found " + digest, wrong.reason);
+            assertEquals("not the package named by its SHA-256: expected " + other + ", found " + digest, wrong.reason);
+            assertEquals("not the package named by its SHA-256", wrong.problem);
             assertEquals(real.length, wrong.size);
         }
         Path cut = Files.write(dir.resolve("cut.apk"), Arrays.copyOf(real, real.length - 1));
         try (FileChannel channel = FileChannel.open(cut, StandardOpenOption.READ)) {
             PackageCheck.Verdict verdict = PackageCheck.check(channel, null);
-            assertTrue(verdict.reason.startsWith("not a complete ZIP archive"), verdict.reason);
-            assertTrue(verdict.reason.endsWith(": expected SHA-256 unknown, found " + verdict.sha256), verdict.reason);
+            assertEquals("not a complete ZIP archive", verdict.reason);
+            assertEquals("not a complete ZIP archive", verdict.problem);
+            assertNull(verdict.signature);
+            // Both faults, the digests after them.
+            PackageCheck.Verdict both = PackageCheck.check(channel, digest);
+            assertEquals("not a complete ZIP archive, not the package named by its SHA-256", both.problem);
+            assertEquals(both.problem + ": expected " + digest + ", found " + both.sha256, both.reason);
         }
     }
 

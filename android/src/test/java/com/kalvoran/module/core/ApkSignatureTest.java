@@ -1,0 +1,256 @@
+package com.kalvoran.module.core;
+
+import static org.junit.jupiter.api.Assertions.assertEquals;
+import static org.junit.jupiter.api.Assertions.assertFalse;
+import static org.junit.jupiter.api.Assertions.assertNotNull;
+import static org.junit.jupiter.api.Assertions.assertNull;
+import static org.junit.jupiter.api.Assertions.assertTrue;
+
+import java.io.File;
+import java.nio.ByteBuffer;
+import java.nio.ByteOrder;
+import java.nio.channels.FileChannel;
+import java.nio.charset.StandardCharsets;
+import java.nio.file.Files;
+import java.nio.file.Path;
+import java.nio.file.Paths;
+import java.nio.file.StandardOpenOption;
+import java.security.MessageDigest;
+import java.util.ArrayList;
+import java.util.Comparator;
+import java.util.Iterator;
+import java.util.LinkedHashMap;
+import java.util.List;
+import java.util.Map;
+import java.util.Random;
+import java.util.function.Consumer;
+import java.util.stream.Stream;
+import org.json.JSONArray;
+import org.json.JSONObject;
+import org.junit.jupiter.api.AfterEach;
+import org.junit.jupiter.api.BeforeEach;
+import org.junit.jupiter.api.Test;
+import org.junit.jupiter.params.ParameterizedTest;
+import org.junit.jupiter.params.provider.MethodSource;
+
+/** The APK signature check held to apksigner verify's verdict on files apksigner signed, and to byte edits it never makes. */
+class ApkSignatureTest {
+    private Path dir;
+
+    @BeforeEach
+    void folder() throws Exception {
+        dir = Files.createTempDirectory("kalvoran-apk-");
+    }
+
+    @AfterEach
+    void clean() throws Exception {
+        try (Stream<Path> all = Files.walk(dir)) {
+            all.sorted(Comparator.reverseOrder()).map(Path::toFile).forEach(File::delete);
+        }
+    }
+
+    /** The folder scripts/apkFixtures.py filled; scripts/hostJvm.sh makes it and names it. */
+    static Path fixtures() {
+        String named = System.getProperty("kalvoran.apkFixtures");
+        assertNotNull(named, "no -Dkalvoran.apkFixtures: run the tests through scripts/hostJvm.sh (npm run host:jvm)");
+        return Paths.get(named);
+    }
+
+    /** Each file of oracle.json with apksigner's verdict: accepted, the schemes that verified, each signer's certificate SHA-256. */
+    static Stream<Object[]> oracle() throws Exception {
+        JSONObject oracle = new JSONObject(new String(Files.readAllBytes(fixtures().resolve("oracle.json")), StandardCharsets.UTF_8));
+        List<Object[]> rows = new ArrayList<>();
+        for (Iterator<String> names = oracle.keys(); names.hasNext();) {
+            String name = names.next();
+            rows.add(new Object[] {name, oracle.getJSONObject(name)});
+        }
+        assertTrue(rows.size() > 10, "oracle.json holds the fixtures: " + rows.size());
+        return rows.stream();
+    }
+
+    private static PackageCheck.Verdict check(Path file, String expected) throws Exception {
+        try (FileChannel channel = FileChannel.open(file, StandardOpenOption.READ)) {
+            return PackageCheck.check(channel, expected);
+        }
+    }
+
+    private static String sha256(byte[] bytes) throws Exception {
+        return PackageCheckTest.hex(MessageDigest.getInstance("SHA-256").digest(bytes));
+    }
+
+    /** What fault each kind of rejected fixture must be refused for, by the start of its name. */
+    private static final Map<String, String> FAULTS = new LinkedHashMap<>();
+
+    static {
+        FAULTS.put("flip-", "content digest is not the one signed");
+        FAULTS.put("forged-v2-", "the signature over the signed data does not verify (v2 signer 1)");
+        FAULTS.put("forged-v3-", "the signature over the signed data does not verify (v3 signer 1)");
+        FAULTS.put("cut-block-", "malformed APK Signing Block");
+    }
+
+    @ParameterizedTest(name = "{0}")
+    @MethodSource("oracle")
+    void agreesWithApksigner(String name, JSONObject verdict) throws Exception {
+        Path file = fixtures().resolve(name);
+        byte[] bytes = Files.readAllBytes(file);
+        PackageCheck.Verdict found = check(file, null);
+        assertEquals(sha256(bytes), found.sha256);
+        assertEquals(bytes.length, found.size);
+        assertTrue(found.zip, "every fixture is a complete ZIP archive");
+        if (name.equals("unsigned.zip")) {
+            assertNull(found.signature, "no signing block");
+            assertNull(found.reason, "an archive with no signature is not refused by the core check");
+            return;
+        }
+        assertNotNull(found.signature, "a signing block with a v2 or v3 block");
+        if (verdict.getBoolean("accepted")) {
+            assertNull(found.signature.problem);
+            assertNull(found.reason);
+            assertNull(found.problem);
+            JSONArray schemes = verdict.getJSONArray("schemes");
+            List<Integer> expectedSchemes = new ArrayList<>();
+            for (int i = 0; i < schemes.length(); i++) expectedSchemes.add(schemes.getInt(i));
+            assertEquals(expectedSchemes, found.signature.schemes);
+            JSONArray signers = verdict.getJSONArray("signers");
+            List<String> expectedSigners = new ArrayList<>();
+            for (int i = 0; i < signers.length(); i++) expectedSigners.add(signers.getString(i).toLowerCase());
+            assertEquals(expectedSigners, found.signature.signers);
+            return;
+        }
+        String problem = found.signature.problem;
+        assertNotNull(problem, "apksigner rejects it");
+        assertTrue(found.signature.signers.isEmpty(), "no signer is named for a signature that does not verify");
+        assertEquals("its APK signature does not verify: " + problem, found.reason);
+        assertEquals(found.reason, found.problem, "with no digest known, the whole reason is stable");
+        String fault = FAULTS.entrySet().stream().filter(e -> name.startsWith(e.getKey())).map(Map.Entry::getValue)
+                .findFirst().orElseThrow(() -> new AssertionError("a rejected fixture of no known kind: " + name));
+        assertTrue(problem.contains(fault), name + ": " + problem);
+    }
+
+    @Test
+    void namesEveryFaultAndTheDigestsWhenAKnownDigestDiffersToo() throws Exception {
+        Path file = fixtures().resolve("flip-entries-v2v3-rsa-many.apk");
+        String other = "ab".repeat(32);
+        PackageCheck.Verdict found = check(file, other.toUpperCase());
+        String stable = "its APK signature does not verify: the file's SHA-256 content digest is not the one signed (v3 signer 1), "
+                + "not the package named by its SHA-256";
+        assertEquals(stable, found.problem);
+        assertEquals(stable + ": expected " + other + ", found " + found.sha256, found.reason);
+
+        Path good = fixtures().resolve("v2v3-rsa-many.apk");
+        String digest = sha256(Files.readAllBytes(good));
+        assertTrue(check(good, digest.toUpperCase()).passed());
+        PackageCheck.Verdict wrong = check(good, other);
+        assertEquals("not the package named by its SHA-256", wrong.problem);
+        assertNull(wrong.signature.problem, "its signature still verifies");
+    }
+
+    /** Where the fixture's signing block and central directory lie, read from its end record. */
+    private static final class Layout {
+        final ByteBuffer bytes;
+        final int eocd;
+        final int cd;
+        final int block;
+
+        Layout(byte[] data) {
+            bytes = ByteBuffer.wrap(data).order(ByteOrder.LITTLE_ENDIAN);
+            eocd = data.length - 22;
+            assertEquals(0x06054b50, bytes.getInt(eocd), "the fixtures have no archive comment");
+            cd = bytes.getInt(eocd + 16);
+            block = cd - (int) bytes.getLong(cd - 24) - 8;
+        }
+
+        /** The value offset of the first pair with this ID. */
+        int pair(int id) {
+            for (int at = block + 8; at < cd - 24;) {
+                long length = bytes.getLong(at);
+                if (bytes.getInt(at + 8) == id) return at + 12;
+                at += 8 + (int) length;
+            }
+            throw new AssertionError("no pair " + Integer.toHexString(id));
+        }
+    }
+
+    private PackageCheck.Verdict edited(String fixture, Consumer<Layout> edit) throws Exception {
+        byte[] data = Files.readAllBytes(fixtures().resolve(fixture));
+        edit.accept(new Layout(data));
+        return check(Files.write(dir.resolve("edited.apk"), data), null);
+    }
+
+    @Test
+    void refusesABlockWhoseLengthsDoNotHold() throws Exception {
+        Map<String, Consumer<Layout>> edits = new LinkedHashMap<>();
+        Map<String, String> said = new LinkedHashMap<>();
+        edits.put("a block size pointing before the file's start", l -> l.bytes.putLong(l.cd - 24, l.cd));
+        said.put("a block size pointing before the file's start", "malformed APK Signing Block: its size points before the start of the file");
+        edits.put("a block size of 2^64 - 16", l -> l.bytes.putLong(l.cd - 24, -16L));
+        said.put("a block size of 2^64 - 16", "malformed APK Signing Block: its size is too large");
+        edits.put("a block size of 1 TiB", l -> l.bytes.putLong(l.cd - 24, 1L << 40));
+        said.put("a block size of 1 TiB", "malformed APK Signing Block: its size is too large");
+        edits.put("a block size smaller than its trailer", l -> l.bytes.putLong(l.cd - 24, 20));
+        said.put("a block size smaller than its trailer", "malformed APK Signing Block: its size is smaller than its own trailer");
+        edits.put("a first pair's length overrunning the block", l -> l.bytes.putLong(l.block + 8, l.cd - l.block));
+        said.put("a first pair's length overrunning the block", "malformed APK Signing Block: a pair runs past the block's end");
+        edits.put("a pair's length of 2^63", l -> l.bytes.putLong(l.block + 8, Long.MIN_VALUE));
+        said.put("a pair's length of 2^63", "malformed APK Signing Block: a pair runs past the block's end");
+        edits.put("a pair's length of 3", l -> l.bytes.putLong(l.block + 8, 3));
+        said.put("a pair's length of 3", "malformed APK Signing Block: a pair is too short to hold its ID");
+        edits.put("the size at its start another than at its end", l -> l.bytes.putLong(l.block, l.bytes.getLong(l.block) - 8));
+        said.put("the size at its start another than at its end", "malformed APK Signing Block: the sizes at its start and its end differ");
+        // uint32 lengths inside a scheme block: 0xffffffff is 4 GiB, not -1.
+        edits.put("the v3 signers' length of 2^32 - 1", l -> l.bytes.putInt(l.pair(ApkSigningBlock.V3_ID), -1));
+        said.put("the v3 signers' length of 2^32 - 1", "malformed v3 block: the signers runs past its container");
+        edits.put("the v2 signer's signed data overrunning it",
+                l -> l.bytes.putInt(l.pair(ApkSigningBlock.V2_ID) + 8, l.bytes.getInt(l.pair(ApkSigningBlock.V2_ID) + 4)));
+        said.put("the v2 signer's signed data overrunning it", "malformed v2 block: the signed data runs past its container (v2 signer 1)");
+        edits.put("a v2 block with no signer", l -> l.bytes.putInt(l.pair(ApkSigningBlock.V2_ID), 0));
+        said.put("a v2 block with no signer", "the v2 block has no signer");
+        // v3 taken away (its pair's ID renamed): the v2 signer's stripping protection names v3.
+        edits.put("the v3 block stripped", l -> l.bytes.putInt(l.pair(ApkSigningBlock.V3_ID) - 4, 0x42424242));
+        said.put("the v3 block stripped",
+                "the v2 signature says the file was also signed with v3, and no v3 block is there (stripped) (v2 signer 1)");
+        for (Map.Entry<String, Consumer<Layout>> edit : edits.entrySet()) {
+            PackageCheck.Verdict found = edited("v2v3-rsa-small.apk", edit.getValue());
+            assertNotNull(found.signature, edit.getKey());
+            assertEquals(said.get(edit.getKey()), found.signature.problem, edit.getKey());
+            assertEquals("its APK signature does not verify: " + found.signature.problem, found.reason, edit.getKey());
+        }
+    }
+
+    @Test
+    void aFileWithoutTheMagicOrItsEndRecordHasNoSignatureToCheck() throws Exception {
+        PackageCheck.Verdict noMagic = edited("v2v3-rsa-small.apk", l -> l.bytes.put(l.cd - 1, (byte) '3'));
+        assertNull(noMagic.signature);
+        assertNull(noMagic.reason);
+        byte[] data = Files.readAllBytes(fixtures().resolve("v2v3-rsa-small.apk"));
+        Path cut = Files.write(dir.resolve("cut.apk"), java.util.Arrays.copyOf(data, data.length - 1));
+        PackageCheck.Verdict notZip = check(cut, null);
+        assertNull(notZip.signature);
+        assertEquals("not a complete ZIP archive", notZip.reason);
+    }
+
+    /**
+     * The pass may hand the digests any split of the file: pieces of random sizes from 1 byte,
+     * across the chunk, section and end-record field boundaries, prove the same file.
+     */
+    @Test
+    void verifiesWhateverPiecesTheFileArrivesIn() throws Exception {
+        for (String name : new String[] {"v2v3-rsa-many.apk", "v2v3-ec384-many.apk", "flip-eocd-v2v3-ec-many.apk"}) {
+            byte[] data = Files.readAllBytes(fixtures().resolve(name));
+            Layout layout = new Layout(data);
+            try (FileChannel channel = FileChannel.open(fixtures().resolve(name), StandardOpenOption.READ)) {
+                ApkSignature.Check check = ApkSignature.prepare(channel, layout.eocd, layout.cd, data.length);
+                Random random = new Random(name.hashCode());
+                for (int at = 0; at < data.length;) {
+                    int near = at > layout.eocd - 40 ? 1 + random.nextInt(7) : 1 + random.nextInt(300_000);
+                    int n = Math.min(near, data.length - at);
+                    check.update(at, data, at, n);
+                    at += n;
+                }
+                ApkSignature.Result result = check.finish();
+                assertEquals(check(fixtures().resolve(name), null).signature.problem, result.problem, name);
+                assertEquals(name.startsWith("flip-"), result.problem != null, name);
+            }
+        }
+    }
+}
