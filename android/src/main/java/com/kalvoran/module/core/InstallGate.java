@@ -256,18 +256,15 @@ public final class InstallGate {
         try (FileChannel file = openRegular(checked)) {
             verdict = PackageCheck.check(file, expected);
         }
-        List<String> signers = signersOf(verdict);
+        List<String> signers = verdict.signature == null ? null : verdict.signature.signers;
         if (verdict.reason != null || inspector == null) {
-            return InstallRule.problem(verdict.reason, null, signers, null, null, expectedSigner, false);
+            return InstallRule.problem(verdict.reason, verdict.problem, signers, null, null, expectedSigner, false);
         }
+        // The package manager is not asked of a file the rule refuses without it.
+        if (signers == null) return InstallRule.problem(null, null, null, null, null, null, true);
         PackageFacts archive = inspector.archive(checked.toFile());
         PackageFacts installed = archive == null ? null : inspector.installed();
         return InstallRule.problem(null, null, signers, archive, installed, null, true);
-    }
-
-    /** The signers of the file's verified APK signature; null when it has none. */
-    private static List<String> signersOf(PackageCheck.Verdict verdict) {
-        return null;
     }
 
     /** On the main executor: remembers the refusal, tells the game and the host, reopens the module. */

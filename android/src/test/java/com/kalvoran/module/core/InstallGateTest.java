@@ -165,7 +165,7 @@ class InstallGateTest {
         String expected = "ab".repeat(32);
         Object[][] cases = {
             // {what, the file's bytes, the digest the game knows, the reason's start}
-            {"another digest", real, expected, "not the package"},
+            {"another digest", real, expected, "not the package named by its SHA-256: expected "},
             {"no digest known, not a ZIP", random(real.length, 3), null, "not a complete ZIP archive"},
             {"no digest known, a ZIP cut short", Arrays.copyOf(real, real.length - 10), null, "not a complete ZIP archive"},
         };
@@ -178,8 +178,10 @@ class InstallGateTest {
             call(install, file.toString());
             String reason = refusal(file, false);
             assertTrue(reason.startsWith((String) c[3]), c[0] + ": " + reason);
-            if (c[2] != null) assertTrue(reason.contains(expected), c[0] + ": the expected digest in " + reason);
-            assertTrue(reason.contains(digest(bytes)), c[0] + ": the found digest in " + reason);
+            if (c[2] != null) {
+                assertEquals("expected " + expected + ", found " + digest(bytes), reason.substring(reason.indexOf(": ") + 2),
+                        c[0] + ": both digests");
+            }
             assertFalse(Files.exists(file), (String) c[0]);
             assertFalse(Files.exists(checked.resolve(NAME)), (String) c[0]);
             assertFalse(Files.exists(downloads.resolve(NAME + ".validator")), (String) c[0]);
