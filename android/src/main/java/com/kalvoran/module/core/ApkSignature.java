@@ -2,16 +2,14 @@ package com.kalvoran.module.core;
 
 import java.io.ByteArrayInputStream;
 import java.io.IOException;
+import java.nio.ByteBuffer;
 import java.nio.channels.FileChannel;
 import java.security.GeneralSecurityException;
 import java.security.KeyFactory;
 import java.security.MessageDigest;
 import java.security.NoSuchAlgorithmException;
 import java.security.PublicKey;
-import java.security.Signature;
 import java.security.cert.CertificateFactory;
-import java.security.spec.MGF1ParameterSpec;
-import java.security.spec.PSSParameterSpec;
 import java.security.spec.X509EncodedKeySpec;
 import java.util.ArrayList;
 import java.util.Arrays;
@@ -50,48 +48,6 @@ final class ApkSignature {
         public String toString() {
             return problem == null ? "v" + schemes + " signed by " + signers : "v" + schemes + ": " + problem;
         }
-    }
-
-    /** A signature algorithm this check verifies. */
-    private static final class Algorithm {
-        final String hash;
-        final String key;
-        final String name;
-        /** RSASSA-PSS with MGF1 of the same hash and a salt of the hash's length; null for the others. */
-        final PSSParameterSpec pss;
-
-        Algorithm(String hash, String key, String name, PSSParameterSpec pss) {
-            this.hash = hash;
-            this.key = key;
-            this.name = name;
-            this.pss = pss;
-        }
-
-        boolean strongerThan(Algorithm other) {
-            return hash.equals("SHA-512") && other.hash.equals("SHA-256");
-        }
-    }
-
-    /*
-     * The names are those Android's providers register, as listed on the platform's reference page
-     * for java.security.Signature (https://developer.android.com/reference/java/security/Signature:
-     * SHA256withRSA/PSS and SHA512withRSA/PSS from API 23, the ECDSA, RSA and DSA ones long before).
-     * The JDK registers PSS only as "RSASSA-PSS" with its parameters set apart; see verifier().
-     * The verity algorithms (0x0421, 0x0423, 0x0425) sign a Merkle-tree digest of the file that is
-     * not computed here: a signer signs a plain algorithm beside them.
-     */
-    private static final Map<Integer, Algorithm> ALGORITHMS = new LinkedHashMap<>();
-
-    static {
-        ALGORITHMS.put(0x0101, new Algorithm("SHA-256", "RSA", "SHA256withRSA/PSS",
-                new PSSParameterSpec("SHA-256", "MGF1", MGF1ParameterSpec.SHA256, 32, 1)));
-        ALGORITHMS.put(0x0102, new Algorithm("SHA-512", "RSA", "SHA512withRSA/PSS",
-                new PSSParameterSpec("SHA-512", "MGF1", MGF1ParameterSpec.SHA512, 64, 1)));
-        ALGORITHMS.put(0x0103, new Algorithm("SHA-256", "RSA", "SHA256withRSA", null));
-        ALGORITHMS.put(0x0104, new Algorithm("SHA-512", "RSA", "SHA512withRSA", null));
-        ALGORITHMS.put(0x0201, new Algorithm("SHA-256", "EC", "SHA256withECDSA", null));
-        ALGORITHMS.put(0x0202, new Algorithm("SHA-512", "EC", "SHA512withECDSA", null));
-        ALGORITHMS.put(0x0301, new Algorithm("SHA-256", "DSA", "SHA256withDSA", null));
     }
 
     /** v2's additional attribute naming the stronger schemes the file was also signed with, so that stripping them shows. */
@@ -179,7 +135,7 @@ final class ApkSignature {
         List<SignedDigest> signed = new ArrayList<>();
         List<String> signers = null;
         for (int scheme : new int[] {3, 2}) {
-            java.nio.ByteBuffer value = scheme == 3 ? block.v3 : block.v2;
+            ByteBuffer value = scheme == 3 ? block.v3 : block.v2;
             if (value == null) continue;
             List<ApkSignerRecord> records;
             try {
@@ -195,7 +151,7 @@ final class ApkSignature {
                 if (problem != null) return Check.failed(schemes, problem + " (" + name + ")");
                 certificates.add(sha256Hex(record.certificates.get(0)));
                 for (ApkSignerRecord.Tagged digest : record.digests) {
-                    Algorithm algorithm = ALGORITHMS.get(digest.algorithm);
+                    ApkSignatureAlgorithm algorithm = ApkSignatureAlgorithm.of(digest.algorithm);
                     if (algorithm != null) signed.add(new SignedDigest(algorithm.hash, digest.bytes, name));
                 }
             }
@@ -208,9 +164,9 @@ final class ApkSignature {
     private static String problem(int scheme, ApkSignerRecord record, boolean v3Present) {
         if (record.signatures.isEmpty()) return "no signature";
         ApkSignerRecord.Tagged chosen = null;
-        Algorithm algorithm = null;
+        ApkSignatureAlgorithm algorithm = null;
         for (ApkSignerRecord.Tagged signature : record.signatures) {
-            Algorithm known = ALGORITHMS.get(signature.algorithm);
+            ApkSignatureAlgorithm known = ApkSignatureAlgorithm.of(signature.algorithm);
             if (known != null && (algorithm == null || known.strongerThan(algorithm))) {
                 chosen = signature;
                 algorithm = known;
@@ -223,7 +179,7 @@ final class ApkSignature {
         } catch (GeneralSecurityException e) {
             return "the public key cannot be read as an " + algorithm.key + " key";
         }
-        if (!holds(algorithm, key, record.signedData, chosen.bytes)) return "the signature over the signed data does not verify";
+        if (!algorithm.holds(key, record.signedData, chosen.bytes)) return "the signature over the signed data does not verify";
         if (record.certificates.isEmpty()) return "no certificate";
         PublicKey certificateKey;
         try {
@@ -241,34 +197,6 @@ final class ApkSignature {
             return "the v2 signature says the file was also signed with v3, and no v3 block is there (stripped)";
         }
         return null;
-    }
-
-    private static boolean holds(Algorithm algorithm, PublicKey key, byte[] data, byte[] signature) {
-        try {
-            Signature verifier = verifier(algorithm, key);
-            verifier.update(data);
-            return verifier.verify(signature);
-        } catch (GeneralSecurityException | RuntimeException e) {
-            // A signature of the wrong length or encoding is thrown at, not answered false.
-            return false;
-        }
-    }
-
-    /**
-     * Android's providers take PSS by its own name and hash; the JDK's only as "RSASSA-PSS", whose
-     * parameters must be set. They are set on both, as the platform's defaults are not promised.
-     */
-    private static Signature verifier(Algorithm algorithm, PublicKey key) throws GeneralSecurityException {
-        Signature verifier;
-        try {
-            verifier = Signature.getInstance(algorithm.name);
-        } catch (NoSuchAlgorithmException e) {
-            if (algorithm.pss == null) throw e;
-            verifier = Signature.getInstance("RSASSA-PSS");
-        }
-        verifier.initVerify(key);
-        if (algorithm.pss != null) verifier.setParameter(algorithm.pss);
-        return verifier;
     }
 
     /** The same algorithm IDs, in the same order, signed as digested. */

@@ -7,6 +7,7 @@ import static org.junit.jupiter.api.Assertions.assertNull;
 import static org.junit.jupiter.api.Assertions.assertTrue;
 
 import java.io.File;
+import java.io.InputStream;
 import java.nio.ByteBuffer;
 import java.nio.ByteOrder;
 import java.nio.channels.FileChannel;
@@ -15,7 +16,11 @@ import java.nio.file.Files;
 import java.nio.file.Path;
 import java.nio.file.Paths;
 import java.nio.file.StandardOpenOption;
+import java.security.KeyStore;
 import java.security.MessageDigest;
+import java.security.Signature;
+import java.security.spec.MGF1ParameterSpec;
+import java.security.spec.PSSParameterSpec;
 import java.util.ArrayList;
 import java.util.Comparator;
 import java.util.Iterator;
@@ -227,6 +232,91 @@ class ApkSignatureTest {
         PackageCheck.Verdict notZip = check(cut, null);
         assertNull(notZip.signature);
         assertEquals("not a complete ZIP archive", notZip.reason);
+    }
+
+    /** A key and its certificate that keytool made for the fixtures. */
+    private static KeyStore.PrivateKeyEntry key(String alias) throws Exception {
+        KeyStore store = KeyStore.getInstance("PKCS12");
+        try (InputStream in = Files.newInputStream(fixtures().resolve(alias + ".p12"))) {
+            store.load(in, "fixtures".toCharArray());
+        }
+        return (KeyStore.PrivateKeyEntry) store.getEntry(alias, new KeyStore.PasswordProtection("fixtures".toCharArray()));
+    }
+
+    /**
+     * The first v2 signer of a fixture signed again, its fields' lengths kept: the digest's and the
+     * signature's algorithm IDs set, the signature made anew by `signer` (PSS with `salt` bytes when
+     * salt > 0), and the public key replaced by `signer`'s. The content digests stay valid: the
+     * signing block is not part of them.
+     */
+    private PackageCheck.Verdict resigned(String fixture, int digestId, int signatureId, String signer, String hash, int salt)
+            throws Exception {
+        byte[] data = Files.readAllBytes(fixtures().resolve(fixture));
+        Layout l = new Layout(data);
+        int value = l.pair(ApkSigningBlock.V2_ID);
+        int signedLength = l.bytes.getInt(value + 8);
+        int signedAt = value + 12;
+        l.bytes.putInt(signedAt + 8, digestId);
+        KeyStore.PrivateKeyEntry entry = key(signer);
+        Signature signature;
+        if (salt > 0) {
+            signature = Signature.getInstance("RSASSA-PSS");
+            MGF1ParameterSpec mgf = hash.equals("SHA-256") ? MGF1ParameterSpec.SHA256 : MGF1ParameterSpec.SHA512;
+            signature.setParameter(new PSSParameterSpec(hash, "MGF1", mgf, salt, 1));
+        } else {
+            signature = Signature.getInstance(hash.replace("-", "") + "withRSA");
+        }
+        signature.initSign(entry.getPrivateKey());
+        signature.update(data, signedAt, signedLength);
+        byte[] made = signature.sign();
+        int signatures = signedAt + signedLength;
+        l.bytes.putInt(signatures + 8, signatureId);
+        assertEquals(made.length, l.bytes.getInt(signatures + 12), "a signature of the same length");
+        System.arraycopy(made, 0, data, signatures + 16, made.length);
+        int keyAt = signatures + 4 + l.bytes.getInt(signatures);
+        byte[] publicKey = entry.getCertificate().getPublicKey().getEncoded();
+        assertEquals(publicKey.length, l.bytes.getInt(keyAt), "a public key of the same length");
+        System.arraycopy(publicKey, 0, data, keyAt + 4, publicKey.length);
+        return check(Files.write(dir.resolve("resigned.apk"), data), null);
+    }
+
+    /** RSASSA-PSS, which apksigner does not make here, and the signer checks a signature that verifies is still held to. */
+    @Test
+    void verifiesPssAndHoldsAVerifiedSignatureToItsCertificateAndItsDigests() throws Exception {
+        String rsa = fixtureSigner("v2-rsa-many.apk");
+        PackageCheck.Verdict pss = resigned("v2-rsa-many.apk", 0x0101, 0x0101, "rsa", "SHA-256", 32);
+        assertNull(pss.signature.problem);
+        assertEquals(List.of(rsa), pss.signature.signers);
+        PackageCheck.Verdict pss512 = resigned("v2v3-rsa4096-small.apk", 0x0102, 0x0102, "rsa4096", "SHA-512", 64);
+        assertNull(pss512.signature.problem);
+        assertEquals(List.of(2, 3), pss512.signature.schemes);
+
+        Map<String, Object[]> faults = new LinkedHashMap<>();
+        // {the edit, the problem}
+        faults.put("PSS with a salt of 20 bytes, not the hash's 32", new Object[] {
+            resigned("v2-rsa-many.apk", 0x0101, 0x0101, "rsa", "SHA-256", 20),
+            "the signature over the signed data does not verify (v2 signer 1)"});
+        faults.put("a signature by another key, with that key beside it", new Object[] {
+            resigned("v2-rsa-many.apk", 0x0103, 0x0103, "other", "SHA-256", 0),
+            "the public key is not the first certificate's (v2 signer 1)"});
+        faults.put("a PSS signature over a digest listed as PKCS#1", new Object[] {
+            resigned("v2-rsa-many.apk", 0x0103, 0x0101, "rsa", "SHA-256", 32),
+            "the algorithms of the signatures and of the digests differ (v2 signer 1)"});
+        faults.put("only a verity signature", new Object[] {
+            resigned("v2-rsa-many.apk", 0x0421, 0x0421, "rsa", "SHA-256", 0),
+            "no supported signature algorithm (v2 signer 1)"});
+        faults.put("a SHA-256 digest listed as SHA-512", new Object[] {
+            resigned("v2-rsa-many.apk", 0x0104, 0x0104, "rsa", "SHA-512", 0),
+            "the file's SHA-512 content digest is not the one signed (v2 signer 1)"});
+        for (Map.Entry<String, Object[]> fault : faults.entrySet()) {
+            PackageCheck.Verdict found = (PackageCheck.Verdict) fault.getValue()[0];
+            assertEquals(fault.getValue()[1], found.signature.problem, fault.getKey());
+        }
+    }
+
+    private static String fixtureSigner(String name) throws Exception {
+        JSONObject oracle = new JSONObject(new String(Files.readAllBytes(fixtures().resolve("oracle.json")), StandardCharsets.UTF_8));
+        return oracle.getJSONObject(name).getJSONArray("signers").getString(0).toLowerCase();
     }
 
     /**
