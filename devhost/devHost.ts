@@ -6,10 +6,12 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { STALL_TIMEOUT_MS } from "../common/bounds.ts";
 import type { BridgeOp } from "../common/bridgeProtocol.ts";
+import { CHECKED_FOLDER } from "../common/install.ts";
 import { channelAnswers } from "./app/channelAnswers.ts";
 import { HostApp } from "./app/hostApp.ts";
 import { type HostSystem, hostOps } from "./app/hostOps.ts";
-import { checkInstall, describeInstall, type InstallCheck, REOPEN_ROUTE } from "./app/installCheck.ts";
+import { type InstallCheck, InstallGate } from "./app/installCheck.ts";
+import type { Expectation } from "./app/installRule.ts";
 import { checkPackageUrl } from "./app/packageUrlCheck.ts";
 import { relayedHost, relayFlags } from "./app/relayedHost.ts";
 import { BridgeServer } from "./bridge/bridgeServer.ts";
@@ -63,6 +65,8 @@ export interface DevHost {
   pressBack(): Promise<boolean>;
   /** Closes the module: its screen is removed. */
   closeModule(): Promise<void>;
+  /** The game opens the module anew (the page's Reopen does it too): the install check's refusals are forgotten. */
+  opened(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -81,8 +85,10 @@ export async function startDevHost(options: DevHostOptions = {}): Promise<DevHos
   const supportDir = resolve(dataDir, "files");
   await mkdir(temporaryDir, { recursive: true });
   await mkdir(supportDir, { recursive: true });
-  const files = new SandboxFiles(await Sandbox.of([temporaryDir, supportDir]));
-  const temporaryFiles = new SandboxFiles(await Sandbox.of([temporaryDir]));
+  // The checked folder is the host's own: the page may name no path inside it.
+  const checked = [{ root: temporaryDir, folder: CHECKED_FOLDER }];
+  const files = new SandboxFiles(await Sandbox.of([temporaryDir, supportDir], checked));
+  const temporaryFiles = new SandboxFiles(await Sandbox.of([temporaryDir], checked));
   const distDir = resolve(options.distDir ?? "dist");
   const secret = randomBytes(24).toString("base64url");
   let port = 0;
@@ -119,24 +125,34 @@ export async function startDevHost(options: DevHostOptions = {}): Promise<DevHos
     options.pace,
     options.diskWrite,
   );
-  const installs: InstallCheck[] = [];
-  /** The paths whose install check is running. */
-  const checking = new Set<string>();
   const reopens: string[] = [];
   const packageUrl = (): string => `${origin()}${PACKAGE_PATH}`;
-  // The install check compares only with a package the host knows; any other is described.
-  const expected = (): { size?: number; sha256: string } | undefined => {
-    if (options.sha256) return { sha256: options.sha256.toLowerCase() };
-    if (options.url === undefined || options.url === packageUrl()) {
-      return { size: packages.size, sha256: packages.sha256 };
-    }
-    return undefined;
+  // The install check compares with what the host knows: the built-in package it serves (its
+  // digest and its signer), and whatever the developer gave.
+  const expected = (): Expectation => {
+    const builtIn = options.url === undefined || options.url === packageUrl();
+    const sha256 = options.sha256?.toLowerCase() ?? (builtIn ? packages.sha256 : undefined);
+    const signer = options.signerSha256?.toLowerCase() ?? (builtIn ? packages.signerSha256 : undefined);
+    return {
+      ...(builtIn && options.sha256 === undefined ? { size: packages.size } : {}),
+      ...(sha256 === undefined ? {} : { sha256 }),
+      ...(signer === undefined ? {} : { signer }),
+    };
   };
+  const installGate = new InstallGate(temporaryDir, temporaryFiles, expected, {
+    log: (line) => say(line),
+    reopen: (route) => reopen(route),
+  });
 
   const closeModule = async (): Promise<void> => {
     await bridge.sendEvent("close");
     controls.tell({ type: "closed" });
     say("host: module closed");
+  };
+  // As a game opening its module: the install check's refusals are forgotten.
+  const opened = async (): Promise<void> => {
+    await installGate.opened();
+    relayed?.opened();
   };
   const pressBack = async (): Promise<boolean> => {
     const refused = await bridge.sendEvent("back");
@@ -148,26 +164,9 @@ export async function startDevHost(options: DevHostOptions = {}): Promise<DevHos
   const host = new HostApp(
     channelAnswers({
       packageUrl: () => options.url ?? packageUrl(),
+      refusal: () => installGate.refusal(),
       netSpeed: () => received.text(),
-      install: async (path) => {
-        // The dialog sends every press: one made while the file is being checked joins that
-        // check, so a bad file is removed, and the module reopened, once.
-        const key = String(path);
-        if (checking.has(key)) {
-          say(`install check: ${key} is being checked already: this press joins it`);
-          return;
-        }
-        checking.add(key);
-        try {
-          const check = await checkInstall(temporaryFiles, path, expected());
-          keepNewest(installs, check);
-          say(describeInstall(check));
-          // The file and its validator are gone: the module, opened again, downloads afresh.
-          if (check.removed) reopen(REOPEN_ROUTE);
-        } finally {
-          checking.delete(key);
-        }
-      },
+      install: (path) => installGate.handOver(path),
       appName: () => options.appName ?? "Kalvoran",
       privacyUrl: () => options.privacyUrl ?? `${origin()}/privacy`,
       openWebview: (url) => controls.tell({ type: "webview", url }),
@@ -222,6 +221,7 @@ export async function startDevHost(options: DevHostOptions = {}): Promise<DevHos
           appended: (path, total) => {
             growing = { path, total };
           },
+          handedOver: (path) => void installGate.handedOverBy(path),
         });
   const relay = relayed && new PageRelay(relayed, bridgeEvents);
   const bridge: ModuleBridge = relay ?? new BridgeServer(ops, http, bridgeEvents);
@@ -237,7 +237,10 @@ export async function startDevHost(options: DevHostOptions = {}): Promise<DevHos
     {
       back: fromHolder("Back", pressBack),
       close: fromHolder("Close", closeModule),
-      reopen: (route) => say(`host: module opened on ${route ?? "no route"}`),
+      reopen: (route) => {
+        say(`host: module opened on ${route ?? "no route"}`);
+        void opened();
+      },
     },
     say,
   );
@@ -285,6 +288,8 @@ export async function startDevHost(options: DevHostOptions = {}): Promise<DevHos
       // The built-in package's digest is not passed: it changes with a re-published build, and
       // the dev host compares every file the process hands over with the package it serves now.
       sha256: options.sha256?.toLowerCase(),
+      // Its signer stays across re-published builds (one key per dev host process).
+      signerSha256: expected().signer,
     });
     try {
       const { exited: ended } = await relayed.start(flags);
@@ -333,7 +338,7 @@ export async function startDevHost(options: DevHostOptions = {}): Promise<DevHos
     packages,
     packageUrl: packageUrl(),
     packageFile: join(temporaryDir, PACKAGE_FILE),
-    installs,
+    installs: installGate.installs,
     reopens,
     urlChecked,
     log: log.lines,
@@ -343,6 +348,7 @@ export async function startDevHost(options: DevHostOptions = {}): Promise<DevHos
     },
     pressBack,
     closeModule,
+    opened,
     close: shutDown,
   };
 }

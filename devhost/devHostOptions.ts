@@ -8,6 +8,8 @@ export interface DevHostOptions {
   url?: string;
   /** The SHA-256 (hex) of the package at `url`, for the install check; the built-in package's is known. */
   sha256?: string;
+  /** The SHA-256 (hex) of the certificate the package's APK signature must carry; the built-in package's is known. */
+  signerSha256?: string;
   /** The app sandbox: DIR/cache is the temporary directory, DIR/files the application-support one. */
   dataDir?: string;
   /** The route the host names when it opens the module; none when undefined. */

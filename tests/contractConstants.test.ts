@@ -3,6 +3,7 @@ import { describe, expect, it } from "vitest";
 import * as bounds from "../common/bounds.ts";
 import { BRIDGE_OPS } from "../common/bridgeProtocol.ts";
 import * as errorCodes from "../common/errorCodes.ts";
+import { CHECKED_FOLDER, REOPEN_ROUTE } from "../common/install.ts";
 
 // The Java core cannot import common/: its copies are read from its sources, declaration by
 // declaration, and must match by name and value both ways.
@@ -61,6 +62,15 @@ describe("the Java core keeps the contract's constants as common/ defines them",
 
   it("every error code, by name and value, in both directions", async () => {
     expect(await javaConstants("ErrorCodes.java", "string")).toEqual({ ...errorCodes });
+  });
+
+  it("the install check's route and checked folder", async () => {
+    const gate = staticFinals(await readFile(`${CORE}/InstallGate.java`, "utf8"));
+    const named = (name: string) => gate.find((c) => c.name === name && c.type === "String")?.value;
+    expect({ REOPEN_ROUTE: named("REOPEN_ROUTE"), CHECKED_FOLDER: named("CHECKED_FOLDER") }).toEqual({
+      REOPEN_ROUTE: JSON.stringify(REOPEN_ROUTE),
+      CHECKED_FOLDER: JSON.stringify(CHECKED_FOLDER),
+    });
   });
 
   it("every operation name, and no other", async () => {

@@ -3,9 +3,10 @@ import { createHash, randomBytes } from "node:crypto";
 import { existsSync } from "node:fs";
 import { mkdir, mkdtemp, open, readFile, rm, truncate, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
+import { basename, dirname, join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { isCompleteZip } from "../devhost/app/installCheck.ts";
+import { CHECKED_FOLDER } from "../common/install.ts";
+import { isCompleteZip } from "../devhost/files/zipEnd.ts";
 import { SamplePackage } from "../devhost/packages/samplePackage.ts";
 import { DownLoadHelper } from "../src/core/DownLoadHelper.ts";
 import { closeAllDialogs, openDialogs } from "../src/platform/core/dialogs.ts";
@@ -19,6 +20,9 @@ afterEach(async () => {
   await server?.close();
   rig = server = undefined;
 });
+
+/** Where the host moves a package to check it and hand it over. */
+const checkedOf = (path: string): string => join(dirname(dirname(path)), CHECKED_FOLDER, basename(path));
 
 const sha256 = (bytes: Uint8Array): string => createHash("sha256").update(bytes).digest("hex");
 
@@ -74,9 +78,13 @@ describe("a package that fails the install check is removed, and the module reop
     openDialogs()[0]?.press("确定");
     await expect.poll(() => devHost.reopens).toEqual(["update/download"]);
 
+    // Its own signature gives it away, and so does the digest the dev host knows.
     expect(devHost.installs[0]).toMatchObject({
       ok: false,
-      reason: "not the served package",
+      problems: [
+        "its APK signature does not verify: the file's chunked SHA-256 digest differs from the signed one (v3 signer 1)",
+        "not the package named by its SHA-256",
+      ],
       sha256: found,
       expectedSha256: devHost.packages.sha256,
       zip: true,
@@ -84,10 +92,11 @@ describe("a package that fails the install check is removed, and the module reop
     });
     expect(existsSync(packagePath)).toBe(false);
     expect(existsSync(`${packagePath}.validator`)).toBe(false);
+    expect(existsSync(checkedOf(packagePath))).toBe(false);
     const line = devHost.log.find((l) => l.startsWith("install check: FAILED"));
     expect(line).toContain(`expected sha256 ${devHost.packages.sha256}`);
     expect(line).toContain(`found sha256 ${found}`);
-    expect(line).toContain("not the served package");
+    expect(line).toContain("APK signature does NOT verify");
 
     // The module opened again finds no file: it downloads from 0, and the package it offers is kept.
     closeScreen(first);
@@ -97,8 +106,13 @@ describe("a package that fails the install check is removed, and the module reop
       undefined,
       "bytes=0-",
     ]);
-    expect(devHost.installs[1]).toMatchObject({ ok: true, sha256: devHost.packages.sha256 });
-    expect((await readFile(packagePath)).equals(devHost.packages.bytes())).toBe(true);
+    expect(devHost.installs[1]).toMatchObject({
+      ok: true,
+      sha256: devHost.packages.sha256,
+      signature: { verified: true, schemes: [2, 3], signers: [devHost.packages.signerSha256] },
+      handedOver: checkedOf(packagePath),
+    });
+    expect((await readFile(checkedOf(packagePath))).equals(devHost.packages.bytes())).toBe(true);
     expect(devHost.reopens).toEqual(["update/download"]);
   });
 
@@ -129,6 +143,7 @@ describe("a package that fails the install check is removed, and the module reop
     await expect.poll(() => rig?.devHost.reopens).toEqual(["update/download"]);
     expect(rig.devHost.installs[0]).toMatchObject({ path, ok: false, reason: "not a complete ZIP archive" });
     expect(existsSync(path)).toBe(false);
+    expect(existsSync(checkedOf(path))).toBe(false);
     expect(rig.devHost.log).toContainEqual(
       expect.stringMatching(
         /^install check: FAILED \(not a complete ZIP archive\): expected sha256 unknown, found sha256 [0-9a-f]{64}/,
@@ -140,8 +155,13 @@ describe("a package that fails the install check is removed, and the module reop
     makeZip(served);
     closeScreen(first);
     await openAndInstall(rig);
-    expect(rig.devHost.installs[1]).toMatchObject({ path, ok: undefined, zip: true });
-    expect((await readFile(path)).equals(await readFile(served))).toBe(true);
+    expect(rig.devHost.installs[1]).toMatchObject({
+      path,
+      ok: undefined,
+      zip: true,
+      handedOver: checkedOf(path),
+    });
+    expect((await readFile(checkedOf(path))).equals(await readFile(served))).toBe(true);
   });
 
   it.each([
@@ -157,7 +177,7 @@ describe("a package that fails the install check is removed, and the module reop
     const path = join(rig.devHost.temporaryDir, "Download", "2.0.apk-temp.apk");
     expect(rig.devHost.installs[0]).toMatchObject({ ok: matches, sha256: digest });
     expect(rig.devHost.installs[0]?.removed).toBe(matches ? undefined : true);
-    expect(existsSync(path)).toBe(matches);
+    expect(existsSync(checkedOf(path))).toBe(matches);
     expect(rig.devHost.reopens).toEqual(matches ? [] : ["update/download"]);
   });
 
@@ -190,9 +210,16 @@ it("with --url and no digest, a real archive is described, claiming neither a ma
     size: bytes.length,
     sha256: sha256(bytes),
     zip: true,
+    unchecked: [
+      "no SHA-256 known to compare with",
+      "no APK signature (v2 or v3): who made it could not be checked",
+    ],
+    handedOver: checkedOf(path),
   });
-  expect(rig.devHost.log).toContainEqual(expect.stringMatching(/a complete ZIP archive \(no known package/));
-  expect(existsSync(path)).toBe(true);
+  expect(rig.devHost.log).toContainEqual(
+    expect.stringMatching(/^install check: OK, .*a complete ZIP archive, no APK signature; not checked: /),
+  );
+  expect(existsSync(checkedOf(path))).toBe(true);
   // The speed the host answers is what its client received, whatever the server.
   expect(await DownLoadHelper.netSpeed()).not.toBe("0.0KB/s");
 });

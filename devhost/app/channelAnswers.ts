@@ -1,3 +1,4 @@
+import { HOST_FAILURE } from "../../common/errorCodes.ts";
 import { ok } from "../bridge/bridgeServer.ts";
 import type { ChannelTable, MethodHandler } from "./hostApp.ts";
 
@@ -5,6 +6,8 @@ import type { ChannelTable, MethodHandler } from "./hostApp.ts";
 export interface ChannelHost {
   /** The package URL handed out for "getUrl". */
   packageUrl(): string;
+  /** Why "getUrl" fails instead: the package was refused twice for the same fault; undefined: it does not. */
+  refusal(): string | undefined;
   netSpeed(): string;
   /** The module asks to install the file at `path`. */
   install(path: string | undefined): Promise<void>;
@@ -21,7 +24,15 @@ export function channelAnswers(host: ChannelHost): ChannelTable {
     [
       "download_helper",
       new Map<string, MethodHandler>([
-        ["getUrl", () => ok(host.packageUrl())],
+        [
+          "getUrl",
+          () => {
+            const refusal = host.refusal();
+            return refusal === undefined
+              ? ok(host.packageUrl())
+              : { ok: false, error: { code: HOST_FAILURE, message: refusal } };
+          },
+        ],
         ["getNetSpeed", () => ok(host.netSpeed())],
         [
           "inastallApp",

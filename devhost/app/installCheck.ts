@@ -1,17 +1,20 @@
-import type { FileHandle } from "node:fs/promises";
+import { constants } from "node:fs";
+import { mkdir, open, unlink } from "node:fs/promises";
+import { basename, join, resolve, sep } from "node:path";
 import { BridgeError } from "../../common/bridgeError.ts";
-import { digest } from "../files/fileDigest.ts";
+import { CHECKED_FOLDER, finalRefusal, REOPEN_ROUTE } from "../../common/install.ts";
+import { type ApkSignature, type PackageProof, provePackage } from "../files/packageProof.ts";
 import type { SandboxFiles } from "../files/sandboxFiles.ts";
-
-/** The route the module is reopened on once a package that failed the check has been removed. */
-export const REOPEN_ROUTE = "update/download";
+import { keepNewest } from "../log/hostLog.ts";
+import { type Expectation, rule } from "./installRule.ts";
 
 /** The host's check of one install request. */
 export interface InstallCheck {
+  /** As the page named it. */
   path: string;
   /**
-   * false: the file failed (it is not handed over); true: it is the known package; undefined: a
-   * readable archive, but no package was known to compare it with (it is handed over).
+   * false: the file failed (it is not handed over); true: it passed and is the known package;
+   * undefined: it passed, but no package digest was known to compare it with.
    */
   ok: boolean | undefined;
   size?: number;
@@ -20,76 +23,209 @@ export interface InstallCheck {
   expectedSha256?: string;
   /** Whether the file is a complete ZIP archive, as every APK is. */
   zip?: boolean;
+  /** Its APK signature; absent when it has none. */
+  signature?: ApkSignature;
+  /** Why it failed; the stable part of each fault is in `problems`. */
   reason?: string;
+  problems?: string[];
+  /** What could not be checked of a file that passed. */
+  unchecked?: string[];
   /** A failed file was removed with its validator (false: it could not be, or lies outside the temporary directory). */
   removed?: boolean;
+  /** The path the installer gets: the checked file, out of the page's reach. */
+  handedOver?: string;
+  /** The second refusal for the same fault: the host downloads no more ("getUrl" fails) until the module is opened anew. */
+  final?: boolean;
 }
 
-/** What the file should be, when the host knows it: the built-in package, or a --sha256 given. */
-export interface ExpectedPackage {
-  size?: number;
-  sha256: string;
+/** What the check tells the rest of the dev host. */
+export interface InstallEvents {
+  log(line: string): void;
+  /** Opens the module again on a route (the file and its validator are gone). */
+  reopen(route: string): void;
 }
+
+const { O_RDONLY } = constants;
+const O_NOFOLLOW = constants.O_NOFOLLOW ?? 0;
 
 /**
- * Checks a file the module asks the host to install: it must lie in the temporary directory (the
- * sandbox given) and be a complete ZIP archive; then its size and SHA-256 are compared with the
- * expected package, if known. A file that fails is removed with its validator before anything
- * else sees it (one that is not there: its validator), so it cannot be offered again.
+ * The step before the install hand-over ("inastallApp"), as the Android library's InstallGate
+ * takes it. The file is first moved into the checked folder, which the page cannot name, then
+ * proved in one pass (SHA-256, ZIP end, APK signature) and judged by the install rule. One that
+ * passes is handed over from there; one that fails is removed with its validator and the module
+ * reopened to download afresh. A fault refused a second time since the module was opened ends
+ * the downloads: "getUrl" fails until the game (here: the page's Reopen) opens the module anew.
  */
-export async function checkInstall(
-  temporary: SandboxFiles,
-  path: string | undefined,
-  expected: ExpectedPackage | undefined,
-): Promise<InstallCheck> {
-  const shown = String(path);
-  const known = expected ? { expectedSha256: expected.sha256 } : {};
-  let size: number;
-  let sha256: string;
-  let zip: boolean;
-  try {
-    const file = await temporary.openRead(path);
+export class InstallGate {
+  /** Every install request, with its verdict (the newest). */
+  readonly installs: InstallCheck[] = [];
+  readonly #checkedDir: string;
+  /** The paths whose check is running: a press made meanwhile joins it. */
+  readonly #checking = new Set<string>();
+  /** The faults refused since the module was opened. */
+  readonly #refused = new Set<string>();
+  #final: string | undefined;
+  /** Files handed over, by their checked path: where the page had them. */
+  readonly #handed = new Map<string, string>();
+
+  constructor(
+    temporaryDir: string,
+    private readonly temporary: SandboxFiles,
+    private readonly expected: () => Expectation,
+    private readonly events: InstallEvents,
+  ) {
+    this.#checkedDir = join(resolve(temporaryDir), CHECKED_FOLDER);
+  }
+
+  /** The failure "getUrl" answers once the downloads have ended; undefined while they go on. */
+  refusal(): string | undefined {
+    return this.#final;
+  }
+
+  /** The page asks to install the file at `path`. */
+  async handOver(path: unknown): Promise<void> {
+    const key = String(path);
+    // The dialog sends every press: one made while the file is being checked joins that check,
+    // so a bad file is removed, and the module reopened, once.
+    if (this.#checking.has(key)) {
+      this.events.log(`install check: ${key} is being checked already: this press joins it`);
+      return;
+    }
+    this.#checking.add(key);
     try {
-      ({ size, sha256 } = await digest(file));
-      zip = await isCompleteZip(file, size);
+      const check = await this.#check(path);
+      keepNewest(this.installs, check);
+      this.events.log(describeInstall(check));
+      if (check.final) this.events.log(`host: getUrl now fails: ${this.#final}`);
+      // The file and its validator are gone: the module, opened again, downloads afresh (or,
+      // after a final refusal, shows its failure dialog).
+      if (check.removed) this.events.reopen(REOPEN_ROUTE);
     } finally {
-      await file.close();
+      this.#checking.delete(key);
     }
-  } catch (error) {
-    const failed: InstallCheck = {
-      path: shown,
-      ok: false,
-      ...known,
-      reason: `cannot be read: ${messageOf(error)}`,
+  }
+
+  /**
+   * The game opens the module anew: the refusals are forgotten, and a file handed over earlier
+   * goes back where the page had it (a player who left the installer is offered it again).
+   */
+  async opened(): Promise<void> {
+    this.#refused.clear();
+    this.#final = undefined;
+    const handed = [...this.#handed];
+    this.#handed.clear();
+    for (const [checked, original] of handed) {
+      await this.temporary.moveIn(checked, original).catch(() => {});
+    }
+  }
+
+  /**
+   * A file that another host process checked and handed over: proved again against the package
+   * the dev host serves now, and told. Its path must lie in the checked folder.
+   */
+  async handedOverBy(path: string): Promise<void> {
+    const at = resolve(path);
+    if (!at.startsWith(this.#checkedDir + sep)) {
+      this.events.log(`install check: the host process handed over ${path}, outside ${this.#checkedDir}`);
+      return;
+    }
+    const check = await this.#judge(path, at);
+    // The process decided; what the dev host finds is told, and its file is not touched.
+    const told = check.ok === false ? { ...check, removed: undefined } : check;
+    keepNewest(this.installs, told);
+    this.events.log(describeInstall(told));
+  }
+
+  async #check(path: unknown): Promise<InstallCheck> {
+    const shown = String(path);
+    let checked: string;
+    try {
+      checked = await this.#moveOut(path);
+    } catch (error) {
+      const failed: InstallCheck = { path: shown, ok: false, reason: `cannot be read: ${messageOf(error)}` };
+      // A path refused, or something that is not a regular file, is left alone.
+      const gone = error instanceof BridgeError && error.code === "ENOENT";
+      return gone ? { ...failed, removed: await this.#removeValidator(shown) } : failed;
+    }
+    const check = await this.#judge(shown, checked);
+    if (check.ok !== false) {
+      this.#handed.set(checked, shown);
+      return check;
+    }
+    this.#handed.delete(checked);
+    const removed = (await removeHostFile(checked)) && (await this.#removeValidator(shown));
+    const problems = check.problems ?? [];
+    const again = problems.filter((problem) => this.#refused.has(problem));
+    for (const problem of problems) this.#refused.add(problem);
+    if (again.length === 0) return { ...check, removed };
+    this.#final = finalRefusal(again.join(", "));
+    return { ...check, removed, final: true };
+  }
+
+  /** Moves the page's file into the checked folder; when it is gone, an earlier hand-over's file of that path is taken. */
+  async #moveOut(path: unknown): Promise<string> {
+    const shown = String(path);
+    const checked = join(this.#checkedDir, basename(shown));
+    await mkdir(this.#checkedDir, { recursive: true });
+    try {
+      await this.temporary.moveOut(path, checked);
+    } catch (error) {
+      const gone = error instanceof BridgeError && error.code === "ENOENT";
+      if (!gone || this.#handed.get(checked) !== shown) throw error;
+    }
+    return checked;
+  }
+
+  /** Proves the host's file at `at` and rules on it; nothing is moved or removed. */
+  async #judge(shown: string, at: string): Promise<InstallCheck> {
+    const expected = this.expected();
+    const known = expected.sha256 === undefined ? {} : { expectedSha256: expected.sha256 };
+    let proof: PackageProof;
+    try {
+      const file = await open(at, O_RDONLY | O_NOFOLLOW);
+      try {
+        proof = await provePackage(file);
+      } finally {
+        await file.close();
+      }
+    } catch (error) {
+      return { path: shown, ok: false, ...known, reason: `cannot be read: ${messageOf(error)}` };
+    }
+    const { size, sha256, zip, signature } = proof;
+    const found = { path: shown, size, sha256, ...known, zip, ...(signature ? { signature } : {}) };
+    const ruling = rule(proof, expected);
+    if (!ruling.ok) {
+      return {
+        ...found,
+        ok: false,
+        reason: ruling.refusals.map((r) => r.reason).join("; "),
+        problems: ruling.refusals.map((r) => r.problem),
+      };
+    }
+    return {
+      ...found,
+      ok: expected.sha256 === undefined ? undefined : true,
+      unchecked: ruling.unchecked,
+      handedOver: at,
     };
-    // A path refused, or something that is not a regular file, is left alone.
-    const gone = error instanceof BridgeError && error.code === "ENOENT";
-    return gone ? { ...failed, removed: await removeFailed(temporary, shown) } : failed;
   }
-  const reasons: string[] = [];
-  if (expected && ((expected.size !== undefined && size !== expected.size) || sha256 !== expected.sha256)) {
-    reasons.push("not the served package");
+
+  /** The validator the module keeps beside the path it named; one already gone counts as removed. */
+  async #removeValidator(path: string): Promise<boolean> {
+    try {
+      await this.temporary.remove(`${path}.validator`);
+    } catch (error) {
+      if (!(error instanceof BridgeError && error.code === "ENOENT")) return false;
+    }
+    return true;
   }
-  if (!zip) reasons.push("not a complete ZIP archive");
-  const ok = reasons.length > 0 ? false : expected ? true : undefined;
-  const check: InstallCheck = { path: shown, ok, size, sha256, ...known, zip };
-  if (ok !== false) return check;
-  return { ...check, reason: reasons.join(", "), removed: await removeFailed(temporary, shown) };
 }
 
-/**
- * Removes a file that failed its check, and the validator the module keeps beside it, so the
- * module opened again finds nothing and downloads afresh. A path outside the temporary directory
- * is never touched; a file already gone counts as removed.
- */
-async function removeFailed(temporary: SandboxFiles, path: string): Promise<boolean> {
-  for (const target of [path, `${path}.validator`]) {
-    try {
-      await temporary.remove(target);
-    } catch (error) {
-      if (error instanceof BridgeError && error.code === "ENOENT") continue;
-      return false;
-    }
+async function removeHostFile(path: string): Promise<boolean> {
+  try {
+    await unlink(path);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "ENOENT") return false;
   }
   return true;
 }
@@ -99,81 +235,33 @@ export function describeInstall(check: InstallCheck): string {
   const sizeText = `${check.size ?? "?"} bytes`;
   const zip =
     check.zip === undefined ? "" : check.zip ? ", a complete ZIP archive" : ", NOT a complete ZIP archive";
-  if (check.ok === undefined) {
-    return `install check: ${check.path}, ${sizeText}, sha256 ${check.sha256 ?? "?"}${zip} (no known package to compare with)`;
+  const signed = check.size === undefined ? "" : `, ${describeSignature(check.signature)}`;
+  if (check.ok !== false) {
+    const missing = check.unchecked?.length ? `; not checked: ${check.unchecked.join("; ")}` : "";
+    return (
+      `install check: OK, ${sizeText}, sha256 ${check.sha256 ?? "?"}${zip}${signed}${missing}; ` +
+      `handed to the installer: ${check.handedOver ?? check.path}`
+    );
   }
-  if (check.ok) return `install check: OK, ${sizeText}, sha256 ${check.sha256 ?? "?"}`;
   const removed =
     check.removed === undefined
       ? ""
       : check.removed
         ? `; removed ${check.path} and its validator`
         : `; ${check.path} could not be removed`;
+  const final = check.final ? "; refused twice for the same reason: no more downloads" : "";
   return (
     `install check: FAILED (${check.reason}): expected sha256 ${check.expectedSha256 ?? "unknown"}, ` +
-    `found sha256 ${check.sha256 ?? "none"}, ${sizeText}${zip}${removed}`
+    `found sha256 ${check.sha256 ?? "none"}, ${sizeText}${zip}${signed}${removed}${final}`
   );
+}
+
+function describeSignature(signature: ApkSignature | undefined): string {
+  if (signature === undefined) return "no APK signature";
+  if (!signature.verified) return "APK signature does NOT verify";
+  return `APK signature v${signature.schemes.join("+v")} verified, signer SHA-256 ${signature.signers.join(", ")}`;
 }
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
-}
-
-const EOCD = 0x06054b50;
-const EOCD_BYTES = 22;
-const ZIP64_LOCATOR = 0x07064b50;
-const ZIP64_LOCATOR_BYTES = 20;
-const ZIP64_EOCD = 0x06064b50;
-const ZIP64_EOCD_BYTES = 56;
-const CENTRAL_HEADER = 0x02014b50;
-
-/**
- * Whether the file ends with a ZIP end-of-central-directory record whose central directory lies
- * where it says, just before it (or before the ZIP64 record that holds the real numbers), and
- * starts with a central directory header: a download cut short, or a file of another kind, fails this.
- */
-export async function isCompleteZip(file: FileHandle, size: number): Promise<boolean> {
-  if (size < EOCD_BYTES) return false;
-  const tailSize = Math.min(size, EOCD_BYTES + 0xffff);
-  const tail = Buffer.alloc(tailSize);
-  await file.read(tail, 0, tailSize, size - tailSize);
-  // The record is the last one whose comment runs exactly to the end of the file.
-  for (let at = tailSize - EOCD_BYTES; at >= 0; at--) {
-    if (tail.readUInt32LE(at) !== EOCD) continue;
-    if (at + EOCD_BYTES + tail.readUInt16LE(at + 20) !== tailSize) continue;
-    const eocdOffset = size - tailSize + at;
-    const directory = await centralDirectory(file, tail, at, eocdOffset);
-    if (directory === undefined) return false;
-    const { offset, bytes, end } = directory;
-    if (offset + bytes !== end) return false;
-    if (bytes === 0) return true;
-    const signature = Buffer.alloc(4);
-    await file.read(signature, 0, 4, offset);
-    return signature.readUInt32LE(0) === CENTRAL_HEADER;
-  }
-  return false;
-}
-
-/** Where the central directory is said to be, and where it must end: from the ZIP64 record when there is one. */
-async function centralDirectory(
-  file: FileHandle,
-  tail: Buffer,
-  at: number,
-  eocdOffset: number,
-): Promise<{ offset: number; bytes: number; end: number } | undefined> {
-  const locatorAt = at - ZIP64_LOCATOR_BYTES;
-  if (locatorAt >= 0 && tail.readUInt32LE(locatorAt) === ZIP64_LOCATOR) {
-    // Archives past 4 GiB or 65,535 entries keep the real numbers in a ZIP64 record, found through its locator.
-    const recordAt = Number(tail.readBigUInt64LE(locatorAt + 8));
-    if (recordAt + ZIP64_EOCD_BYTES > eocdOffset - ZIP64_LOCATOR_BYTES) return undefined;
-    const record = Buffer.alloc(ZIP64_EOCD_BYTES);
-    await file.read(record, 0, ZIP64_EOCD_BYTES, recordAt);
-    if (record.readUInt32LE(0) !== ZIP64_EOCD) return undefined;
-    return {
-      bytes: Number(record.readBigUInt64LE(40)),
-      offset: Number(record.readBigUInt64LE(48)),
-      end: recordAt,
-    };
-  }
-  return { bytes: tail.readUInt32LE(at + 12), offset: tail.readUInt32LE(at + 16), end: eocdOffset };
 }

@@ -22,6 +22,8 @@ export interface RelaySettings {
   pace: Pace | undefined;
   /** The package's SHA-256, when the developer gave it. */
   sha256?: string | undefined;
+  /** Its signer's certificate SHA-256: the developer's, or the built-in package's. */
+  signerSha256?: string | undefined;
 }
 
 /**
@@ -39,6 +41,7 @@ export function relayedHost(
     log,
     reopen,
     appended,
+    handedOver,
   }: {
     toPage: (text: string) => void;
     host: HostApp;
@@ -48,6 +51,8 @@ export function relayedHost(
     reopen: (route: string) => void;
     /** The process appended to the package file at `path` (the progress bar follows it). */
     appended: (path: string, total: number | undefined) => void;
+    /** The process's check passed a file and handed it to its game's installer. */
+    handedOver: (path: string) => void;
   },
 ): HostProcess {
   return new HostProcess(command, {
@@ -69,13 +74,16 @@ export function relayedHost(
         if (ACTIONS.has(notice.method)) void host.handle(notice.channel, notice.method, argument);
         else log(callLine(notice.channel, notice.method, argument, notice.answer));
       }
-      // The dev host checks what the process hands over too, against the package it serves now;
+      // The dev host proves what the process hands over too, against the package it serves now;
       // the call itself was logged as the process answered it.
-      else if (notice.notice === "install")
-        void host.handle("download_helper", "inastallApp", notice.path, { logged: false });
-      else if (notice.notice === "installRejected")
-        log(`host process: install check FAILED: ${notice.reason}; removed ${notice.path} and its validator`);
-      else if (notice.notice === "reopen") reopen(notice.route);
+      else if (notice.notice === "install") {
+        if (typeof notice.path === "string") handedOver(notice.path);
+      } else if (notice.notice === "installRejected") {
+        const final = notice.final === true ? "; refused twice for the same reason: no more downloads" : "";
+        log(
+          `host process: install check FAILED: ${notice.reason}; removed ${notice.path} and its validator${final}`,
+        );
+      } else if (notice.notice === "reopen") reopen(notice.route);
     },
   });
 }
@@ -104,6 +112,7 @@ export function relayFlags(settings: RelaySettings): string[] {
     ["--data-dir", settings.dataDir],
     ["--stall-timeout", String(settings.stallTimeoutMs)],
     ...(settings.sha256 ? [["--sha256", settings.sha256]] : []),
+    ...(settings.signerSha256 ? [["--signer-sha256", settings.signerSha256]] : []),
     ...(pace
       ? [
           ["--pace-ms", String(pace.ms)],

@@ -17,10 +17,15 @@ export type Notice =
   | { notice: "console"; line: string }
   | { notice: "hideSystemBars" }
   | { notice: "pageGone" }
-  /** A package passed the process's install check and went to its game's installer. */
+  /** A package passed the process's install check and went to its game's installer (from its checked folder). */
   | { notice: "install"; path: string }
-  /** A package failed the process's install check and was removed with its validator. */
-  | { notice: "installRejected"; path: string; reason: string }
+  /**
+   * A package failed the process's install check and was removed with its validator; `final`: the
+   * second refusal for the same fault, after which its "getUrl" fails until the module is opened anew.
+   */
+  | { notice: "installRejected"; path: string; reason: string; final?: boolean }
+  /** The process took the game's opening of the module (its refusals forgotten). */
+  | { notice: "opened" }
   /** The process's host reopens the module on a route (after a package was removed). */
   | { notice: "reopen"; route: string };
 
@@ -164,6 +169,11 @@ export class HostProcess {
     this.#action("pageGone");
   }
 
+  /** The game opens the module anew (the dev host page's Reopen): the process's install check starts afresh. */
+  opened(): void {
+    this.#action("open");
+  }
+
   /**
    * Ends the process: its input closes, and once it has ended (or CLOSE_GRACE_MS have passed)
    * its whole process group is killed. Resolves once the process has gone.
@@ -199,7 +209,7 @@ export class HostProcess {
     }
   }
 
-  #action(action: "back" | "close" | "pageGone"): void {
+  #action(action: "back" | "close" | "pageGone" | "open"): void {
     if (!this.gone) this.#child?.stdin.write(`${JSON.stringify({ type: "host", action })}\n`);
   }
 }

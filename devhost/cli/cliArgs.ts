@@ -7,6 +7,8 @@ export const USAGE = `Usage: npm start -- [flags]
   --url URL           package URL the host hands out for "getUrl" (default: the built-in package)
   --sha256 HEX        SHA-256 of the package at --url, for the install check
                       (default: compared only for the built-in package)
+  --signer-sha256 HEX SHA-256 of the certificate the package's APK signature must carry
+                      (default: checked only for the built-in package; any other signer is told)
   --data-dir DIR      app sandbox: DIR/cache temporary, DIR/files application support; kept
                       (default: a new folder under the OS temp dir, removed when the host stops)
   --route NAME        route the host names when it opens the module (default: none)
@@ -41,8 +43,12 @@ export function parseCommandLine(args: readonly string[]): CommandLine {
     throw new UsageError(error instanceof Error ? error.message : String(error));
   }
   if (values.help) return { help: true };
-  if (values.sha256 !== undefined && !/^[0-9a-fA-F]{64}$/.test(values.sha256)) {
-    throw new UsageError(`bad --sha256: ${values.sha256}`);
+  for (const flag of ["sha256", "signer-sha256"] as const) {
+    const value = values[flag];
+    // A digest in base64, or a stale one cut short, would refuse every download: said at once.
+    if (value !== undefined && !/^[0-9a-fA-F]{64}$/.test(value)) {
+      throw new UsageError(`bad --${flag}: ${value} (64 hex digits)`);
+    }
   }
   if (values.url !== undefined && !URL.canParse(values.url)) throw new UsageError(`bad --url: ${values.url}`);
   return {
@@ -57,6 +63,7 @@ export function parseCommandLine(args: readonly string[]): CommandLine {
       rate: count("rate", values.rate, Number.MAX_SAFE_INTEGER),
       size: count("size", values.size, 2 ** 31 - 1),
       sha256: values.sha256,
+      signerSha256: values["signer-sha256"],
       gzip: values.gzip,
       stallTimeoutMs: count("stall-timeout", values["stall-timeout"], 2 ** 31 - 1),
       hostProcess: values["host-process"],
@@ -78,6 +85,7 @@ function parse(args: readonly string[]) {
       rate: { type: "string" },
       size: { type: "string" },
       sha256: { type: "string" },
+      "signer-sha256": { type: "string" },
       gzip: { type: "boolean" },
       "stall-timeout": { type: "string" },
       help: { type: "boolean", short: "h" },

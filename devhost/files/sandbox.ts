@@ -1,6 +1,6 @@
 import { constants, existsSync } from "node:fs";
 import { type FileHandle, lstat, open, readlink, realpath } from "node:fs/promises";
-import { isAbsolute, resolve, sep } from "node:path";
+import { isAbsolute, join, resolve, sep } from "node:path";
 import { MAX_LINKS } from "../../common/bounds.ts";
 import { BridgeError } from "../../common/bridgeError.ts";
 import { BAD_PATH, OUTSIDE_SANDBOX } from "../../common/errorCodes.ts";
@@ -57,18 +57,37 @@ interface Root {
  * checked again, so a folder exchanged for a link between the check and the use cannot lead out.
  */
 export class Sandbox {
-  private constructor(readonly roots: readonly Root[]) {}
+  private constructor(
+    readonly roots: readonly Root[],
+    readonly excluded: readonly string[],
+  ) {}
 
-  /** Roots are resolved once, so a root that is itself reached through a link still works. */
-  static async of(roots: readonly string[]): Promise<Sandbox> {
-    return new Sandbox(
-      await Promise.all(roots.map(async (root) => ({ given: resolve(root), real: await realpath(root) }))),
+  /**
+   * Roots are resolved once, so a root that is itself reached through a link still works.
+   * `excluded` names folders inside a root, relative to it, that are the host's own: no path
+   * inside them is the page's (they need not exist yet).
+   */
+  static async of(
+    roots: readonly string[],
+    excluded: readonly { root: string; folder: string }[] = [],
+  ): Promise<Sandbox> {
+    const resolved = await Promise.all(
+      roots.map(async (root) => ({ given: resolve(root), real: await realpath(root) })),
     );
+    const real = await Promise.all(
+      excluded.map(async ({ root, folder }) => join(await realpath(root), folder)),
+    );
+    return new Sandbox(resolved, real);
   }
 
   /** Whether a real path lies in one of the roots. */
   contains(real: string): boolean {
     return this.roots.some((root) => real === root.real || real.startsWith(root.real + sep));
+  }
+
+  /** Whether a real path is one of the host's own folders, or lies in one. */
+  #isExcluded(real: string): boolean {
+    return this.excluded.some((folder) => real === folder || real.startsWith(folder + sep));
   }
 
   /**
@@ -80,7 +99,11 @@ export class Sandbox {
     for (let tries = 0; ; tries++) {
       const { place, held } = await this.#locate(path);
       try {
-        if (!this.contains(await place.dir.whereNow())) throw outside(place.shown);
+        const where = await place.dir.whereNow();
+        if (!this.contains(where)) throw outside(place.shown);
+        // Links were resolved on the walk: the directory's real path and the name say where it acts.
+        if (this.#isExcluded(place.name === "." ? where : join(where, place.name)))
+          throw outside(place.shown);
         return await operation(place);
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code === "ELOOP" && tries < MAX_LINKS) continue;

@@ -1,5 +1,5 @@
 import { constants } from "node:fs";
-import { type FileHandle, lstat, mkdir, open, unlink } from "node:fs/promises";
+import { type FileHandle, lstat, mkdir, open, rename, unlink } from "node:fs/promises";
 import { MAX_READ_TEXT_BYTES, MAX_WRITE_TEXT_BYTES } from "../../common/bounds.ts";
 import { BridgeError } from "../../common/bridgeError.ts";
 import { BAD_ENCODING, NOT_REGULAR_FILE, TOO_LARGE } from "../../common/errorCodes.ts";
@@ -114,6 +114,30 @@ export class SandboxFiles implements FileSystem {
   /** Removes a file (a link itself, never what it points to; never a directory): the host's install check drops a bad package with it. */
   remove(path: unknown): Promise<void> {
     return this.#at(path, (place) => unlink(place.entry()));
+  }
+
+  /**
+   * Moves a regular file the page named (never a link, a directory or a device) to `to`, a path
+   * of the host's own outside the page's reach: what is there then is no longer the page's to write.
+   */
+  moveOut(path: unknown, to: string): Promise<void> {
+    return this.#at(path, async (place) => {
+      if (!(await lstat(place.entry())).isFile()) throw notRegular(place.shown);
+      await rename(place.entry(), to);
+    });
+  }
+
+  /** Moves the host's file at `from` to the path the page knows, when nothing is there. */
+  moveIn(from: string, path: string): Promise<void> {
+    return this.#at(path, async (place) => {
+      try {
+        await lstat(place.entry());
+        return;
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
+      }
+      await rename(from, place.entry());
+    });
   }
 
   async #exists(path: string, kind: "file" | "directory"): Promise<boolean> {

@@ -4,6 +4,7 @@ import { startDevHost } from "../../devhost/devHost.ts";
 import type { PackageServer } from "../../devhost/packages/packageServer.ts";
 import { BridgeClient } from "../../src/platform/core/bridgeClient.ts";
 import { slowDiskWrite } from "../contract/slowDisk.ts";
+import { apkFixtures } from "./apkFixtures.ts";
 import { openSocket, socketPort } from "./bridge.ts";
 import { type JavaHost, startJavaHost } from "./javaHost.ts";
 
@@ -18,6 +19,12 @@ export interface ContractOptions {
   paceBytes?: number;
   /** The host is told the built-in package's SHA-256 for its install check (the dev host knows it anyway). */
   knowsDigest?: boolean;
+  /** The host is told this SHA-256 for its install check instead (a stale one, say). */
+  sha256?: string;
+  /** The host is told, as the signer its install check expects, the signer of this APK fixture (tests/support/apkFixtures.ts). */
+  signerOf?: string;
+  /** The host knows nothing of the package it checks (the dev host hands out another URL than its built-in package's). */
+  unknownPackage?: boolean;
 }
 
 /** One host behind the bridge, as the contract cases see it. */
@@ -40,8 +47,10 @@ export interface ContractHost {
   installs(): string[];
   /** Every channel call the game's handlers got, as "channel.method(argument)". */
   calls(): string[];
-  /** The paths of the packages that passed the install check and went to the installer. */
+  /** The paths of the packages that passed the install check and went to the installer (in the checked folder). */
   handedOver(): string[];
+  /** The game opens the module anew: the install check's refusals are forgotten. */
+  opened(): Promise<void>;
   /** What the host said of each package its install check removed. */
   rejections(): string[];
   /** The routes the host reopened the module on. */
@@ -80,6 +89,13 @@ function raw(bridge: BridgeClient): ContractHost["call"] {
   return (op, ...args) => answer(op, ...args);
 }
 
+async function expectedSigner(options: ContractOptions): Promise<{ signerSha256?: string }> {
+  if (options.signerOf === undefined) return {};
+  const [signer, ...more] = (await apkFixtures()).oracle[options.signerOf]?.signers ?? [];
+  if (signer === undefined || more.length > 0) throw new Error(`${options.signerOf}: not one signer`);
+  return { signerSha256: signer };
+}
+
 async function devContract(options: ContractOptions): Promise<ContractHost> {
   const devHost = await startDevHost({
     port: 0,
@@ -92,6 +108,10 @@ async function devContract(options: ContractOptions): Promise<ContractHost> {
     appName: "Contract Game",
     privacyUrl: "https://example.com/privacy",
     diskWrite: slowDiskWrite,
+    ...(options.sha256 === undefined ? {} : { sha256: options.sha256 }),
+    ...(await expectedSigner(options)),
+    // Nothing listens there: the cases fetch the built-in package by its own address.
+    ...(options.unknownPackage ? { url: "http://127.0.0.1:9/elsewhere-1.0.apk" } : {}),
   });
   const socket = openSocket(devHost);
   const bridge = new BridgeClient();
@@ -119,7 +139,8 @@ async function devContract(options: ContractOptions): Promise<ContractHost> {
     },
     installs: () => devHost.installs.map((i) => i.path ?? ""),
     calls: () => devHost.host.calls.map((c) => shown(c.channel, c.method, c.argument)),
-    handedOver: () => devHost.installs.flatMap((i) => (i.ok === false ? [] : [i.path])),
+    handedOver: () => devHost.installs.flatMap((i) => (i.ok === false ? [] : [i.handedOver ?? i.path])),
+    opened: () => devHost.opened(),
     rejections: () => devHost.log.filter((line) => line.startsWith("install check: FAILED")),
     reopens: () => [...devHost.reopens],
     pressBack: () => devHost.pressBack(),
@@ -140,6 +161,8 @@ async function javaContract(options: ContractOptions): Promise<ContractHost> {
       privacyUrl: "https://example.com/privacy",
       ...options,
       ...(options.knowsDigest ? { sha256: server.packages.sha256 } : {}),
+      ...(options.sha256 === undefined ? {} : { sha256: options.sha256 }),
+      ...(await expectedSigner(options)),
     });
   } catch (error) {
     await server.close();
@@ -170,6 +193,7 @@ async function javaContract(options: ContractOptions): Promise<ContractHost> {
         n.notice === "call" ? [shown(n.channel, n.method, n.argument ?? undefined)] : [],
       ),
     handedOver: () => java.notices.flatMap((n) => (n.notice === "install" ? [n.path] : [])),
+    opened: () => java.opened(),
     rejections: () => java.notices.flatMap((n) => (n.notice === "installRejected" ? [n.reason] : [])),
     reopens: () => java.notices.flatMap((n) => (n.notice === "reopen" ? [n.route] : [])),
     pressBack: () => java.pressBack(),

@@ -21,6 +21,8 @@ export interface JavaHostOptions {
   paceBytes?: number;
   /** The package's SHA-256, for the install check. */
   sha256?: string;
+  /** Its signer's certificate SHA-256, for the install check. */
+  signerSha256?: string;
 }
 
 /** The Android host library's core, running as a process that speaks the bridge as JSON lines. */
@@ -40,6 +42,8 @@ export interface JavaHost {
   closeModule(): Promise<boolean>;
   /** The page's port closes: the host releases what it held for it. */
   pageGone(): Promise<void>;
+  /** The game opens the module anew: the host's install check starts afresh. */
+  opened(): Promise<void>;
   /** Resolves with the process's exit status. */
   readonly exited: Promise<number>;
   close(): Promise<void>;
@@ -71,6 +75,7 @@ function flags(options: JavaHostOptions): string[] {
     ["--pace-ms", options.paceMs],
     ["--pace-bytes", options.paceBytes],
     ["--sha256", options.sha256],
+    ["--signer-sha256", options.signerSha256],
   ];
   return named.flatMap(([flag, value]) => (value === undefined ? [] : [flag, String(value)]));
 }
@@ -160,6 +165,11 @@ export async function startJavaHost(options: JavaHostOptions = {}): Promise<Java
       listener = undefined;
       closeListener = undefined;
       gone?.();
+    },
+    opened: async () => {
+      const done = nextNotice((n) => n.notice === "opened");
+      write(JSON.stringify({ type: "host", action: "open" }));
+      await done;
     },
     exited,
     close: async () => {
