@@ -109,7 +109,7 @@ final class ApkSignature {
             for (SignedDigest d : signed) {
                 if (!MessageDigest.isEqual(d.digest, computed.get(d.hash))) {
                     return new Result(schemes, List.of(),
-                            "the file's " + d.hash + " content digest is not the one signed (" + d.signer + ")");
+                            "the file's chunked " + d.hash + " digest differs from the signed one (" + d.signer + ")");
                 }
             }
             return new Result(schemes, signers, null);

@@ -59,11 +59,17 @@ final class InstallRule {
             return anotherSigner(List.of(expectedSigner), apkSigners);
         }
         if (archive == null) return new Refusal(UNPARSABLE, UNPARSABLE);
-        if (!archive.packageName.equals(installed.packageName)) {
+        // The reference lets a PackageInfo's name be null: that is no match, not a crash.
+        if (!java.util.Objects.equals(archive.packageName, installed.packageName)) {
             return new Refusal(ANOTHER_PACKAGE + ": expected " + installed.packageName + ", found " + archive.packageName,
                     ANOTHER_PACKAGE);
         }
-        if (!signedAsInstalled(archive, installed)) return anotherSigner(installed.signers, archive.signers);
+        // Where the platform names no signer of the file (an archive's signatures below API 28 are
+        // not promised), the signers the core proved stand in.
+        PackageFacts signed = archive.signers.isEmpty()
+                ? new PackageFacts(archive.packageName, archive.versionCode, apkSigners, archive.pastSigners)
+                : archive;
+        if (!signedAsInstalled(signed, installed)) return anotherSigner(installed.signers, signed.signers);
         if (archive.versionCode <= installed.versionCode) {
             return new Refusal(NOT_NEWER + ": versionCode " + archive.versionCode + ", the installed game's "
                     + installed.versionCode, NOT_NEWER);

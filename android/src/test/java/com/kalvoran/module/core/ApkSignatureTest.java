@@ -87,7 +87,7 @@ class ApkSignatureTest {
     private static final Map<String, String> FAULTS = new LinkedHashMap<>();
 
     static {
-        FAULTS.put("flip-", "content digest is not the one signed");
+        FAULTS.put("flip-", "digest differs from the signed one");
         FAULTS.put("forged-v2-", "the signature over the signed data does not verify (v2 signer 1)");
         FAULTS.put("forged-v3-", "the signature over the signed data does not verify (v3 signer 1)");
         FAULTS.put("cut-block-", "malformed APK Signing Block");
@@ -137,7 +137,7 @@ class ApkSignatureTest {
         Path file = fixtures().resolve("flip-entries-v2v3-rsa-many.apk");
         String other = "ab".repeat(32);
         PackageCheck.Verdict found = check(file, other.toUpperCase());
-        String stable = "its APK signature does not verify: the file's SHA-256 content digest is not the one signed (v3 signer 1), "
+        String stable = "its APK signature does not verify: the file's chunked SHA-256 digest differs from the signed one (v3 signer 1), "
                 + "not the package named by its SHA-256";
         assertEquals(stable, found.problem);
         assertEquals(stable + ": expected " + other + ", found " + found.sha256, found.reason);
@@ -307,7 +307,7 @@ class ApkSignatureTest {
             "no supported signature algorithm (v2 signer 1)"});
         faults.put("a SHA-256 digest listed as SHA-512", new Object[] {
             resigned("v2-rsa-many.apk", 0x0104, 0x0104, "rsa", "SHA-512", 0),
-            "the file's SHA-512 content digest is not the one signed (v2 signer 1)"});
+            "the file's chunked SHA-512 digest differs from the signed one (v2 signer 1)"});
         for (Map.Entry<String, Object[]> fault : faults.entrySet()) {
             PackageCheck.Verdict found = (PackageCheck.Verdict) fault.getValue()[0];
             assertEquals(fault.getValue()[1], found.signature.problem, fault.getKey());

@@ -55,8 +55,12 @@ class InstallRuleTest {
                     "another signer: expected SHA-256 " + A + ", " + B + ", found " + A, "another signer"),
             row("a rotation cannot stand for two installed signers", facts(GAME, 8, List.of(C), A, B), INSTALLED_TWO,
                     List.of(C), "another signer: expected SHA-256 " + A + ", " + B + ", found " + C, "another signer"),
-            row("an archive the platform says no signer of", facts(GAME, 8, List.of()), INSTALLED, List.of(A),
-                    "another signer: expected SHA-256 " + A + ", found none", "another signer"),
+            row("an archive the platform names no signer of: the proved signer stands in", facts(GAME, 8, List.of()),
+                    INSTALLED, List.of(A), null, null),
+            row("an archive the platform names no signer of, proved signed by another", facts(GAME, 8, List.of()),
+                    INSTALLED, List.of(B), "another signer: expected SHA-256 " + A + ", found " + B, "another signer"),
+            row("an archive whose name the platform does not give", facts(null, 8, List.of(A)), INSTALLED, List.of(A),
+                    "another package: expected " + GAME + ", found null", "another package"),
         };
         for (Object[] r : rows) {
             @SuppressWarnings("unchecked")
