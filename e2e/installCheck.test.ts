@@ -99,8 +99,8 @@ for (const [host, java] of [
         expect(downloads()).toBe(2);
         expect(devHost.log.some((line) => line.includes("refused twice for the same reason"))).toBe(true);
 
-        // The game opens the module anew: it downloads again.
-        await page.getByRole("button", { name: "Reopen module" }).click();
+        // The game opens the module anew (the page's Reopen module button, hidden in the bare page): it downloads again.
+        await page.locator("#reopen").dispatchEvent("click");
         await expect.poll(downloads).toBe(3);
       });
     });

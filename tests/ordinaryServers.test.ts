@@ -56,8 +56,10 @@ describe.each([
     rig = await startRig({ url, sha256: sample.sha256 });
     if (kept > 0) await partialFile(rig, sample.bytes(0, kept));
     await downloadAndInstall(rig);
-    expect(rig.devHost.installs[0]).toMatchObject({ ok: true, size: SIZE });
-    expect(sha256(await readFile(rig.packagePath))).toBe(sample.sha256);
+    const [check] = rig.devHost.installs;
+    expect(check).toMatchObject({ ok: true, size: SIZE, signature: { verified: true } });
+    // What the installer gets: the file checked, moved where the page cannot write it.
+    expect(sha256(await readFile(check?.handedOver ?? ""))).toBe(sample.sha256);
   });
 });
 
