@@ -93,13 +93,7 @@ public final class ModuleHost {
         // package on every download: it fails here, where the game gives it. A digest the game
         // learns later is checked at the first open and at each hand-over; its method failing is
         // not fatal here.
-        String digest;
-        try {
-            digest = game.packageSha256();
-        } catch (Exception e) {
-            digest = null;
-        }
-        PackageDigest.check(digest);
+        PackageDigest.checkGame(game);
         this.screen = new ModuleScreen(listener, this::shown);
         // Android 13+ (and, from targetSdk 36 on Android 16, always): back goes to
         // OnBackInvokedDispatcher callbacks, not to onBackPressed. OnBackInvokedCallback and

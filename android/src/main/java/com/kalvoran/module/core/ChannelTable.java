@@ -27,13 +27,7 @@ public final class ChannelTable {
      * here (IllegalArgumentException, PackageDigest.check); one that throws is asked again at the check.
      */
     public static ChannelTable of(Game game, InstallGate gate) {
-        String digest;
-        try {
-            digest = game.packageSha256();
-        } catch (Exception e) {
-            digest = null;
-        }
-        PackageDigest.check(digest);
+        PackageDigest.checkGame(game);
         return table(game, argument -> gate.packageUrl(game), argument -> {
             gate.handOver(argument, game);
             return null;

@@ -21,6 +21,20 @@ public final class PackageDigest {
         return trimmed.toLowerCase(Locale.ROOT);
     }
 
+    /**
+     * The game's own digest, checked as {@link #check} does; a packageSha256() that throws is not
+     * fatal here (the install check asks again).
+     */
+    public static void checkGame(Game game) {
+        String digest;
+        try {
+            digest = game.packageSha256();
+        } catch (Exception e) {
+            return;
+        }
+        check(digest);
+    }
+
     /** A value as a message shows it: at most 80 characters. */
     static String cut(String value) {
         return value.length() <= 80 ? value : value.substring(0, 80) + "…";
