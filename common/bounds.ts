@@ -30,6 +30,12 @@ export const PACE_BYTES = 64 * 1024 * 1024;
 export const PACE_MS = 1000;
 /** How long an answer's headers, or the next body bytes, may keep a request waiting. */
 export const STALL_TIMEOUT_MS = 30_000;
+/**
+ * One "http.get", its redirects included, waits for header blocks at most this many stall
+ * time-outs in all: a server trickling each redirect's headers just under the stall time-out
+ * cannot hold a request for MAX_REDIRECTS + 1 of them.
+ */
+export const MAX_GET_STALLS = 2;
 /** Redirects followed in a row before the request fails. */
 export const MAX_REDIRECTS = 5;
 /** Largest file `fs.readText` reads: the module reads only its small update-info and bookkeeping files. */

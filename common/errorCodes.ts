@@ -31,3 +31,8 @@ export const HTTP_BODY = "httpBody";
 export const HTTP_PAST_END = "httpPastEnd";
 /** The handle names no body the host holds (ended, cancelled, or never given). */
 export const HTTP_UNKNOWN_RESPONSE = "httpUnknownResponse";
+/**
+ * The file "http.appendNext" writes to is not where the page counted (another hand truncated or
+ * extended it): nothing was written, the body is released, and the page starts the file again from 0.
+ */
+export const FILE_CHANGED = "fileChanged";

@@ -25,6 +25,8 @@ public final class Bounds {
     public static final int STALL_TIMEOUT_MS = 30_000;
     /** Redirects followed in a row before the request fails. */
     public static final int MAX_REDIRECTS = 5;
+    /** One http.get, its redirects included, waits for header blocks at most this many stall time-outs in all. */
+    public static final int MAX_GET_STALLS = 2;
     /** Largest file fs.readText reads. */
     public static final long MAX_READ_TEXT_BYTES = 1024 * 1024;
     /** Largest text fs.writeText writes (UTF-8 bytes). */

@@ -36,6 +36,8 @@ public final class ErrorCodes {
     public static final String HTTP_PAST_END = "httpPastEnd";
     /** The handle names no body the host holds (ended, cancelled, or never given). */
     public static final String HTTP_UNKNOWN_RESPONSE = "httpUnknownResponse";
+    /** The file an append writes to is not where the page counted: nothing written, the body released. */
+    public static final String FILE_CHANGED = "fileChanged";
 
     /** A path the sandbox refused before any file was opened: a body's append leaves it held. */
     static boolean refusedPath(String code) {
