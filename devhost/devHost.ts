@@ -222,6 +222,7 @@ export async function startDevHost(options: DevHostOptions = {}): Promise<DevHos
             growing = { path, total };
           },
           handedOver: (path) => void installGate.handedOverBy(path),
+          readyTimeoutMs: options.hostProcessReadyMs,
         });
   const relay = relayed && new PageRelay(relayed, bridgeEvents);
   const bridge: ModuleBridge = relay ?? new BridgeServer(ops, http, bridgeEvents);

@@ -50,4 +50,6 @@ export interface DevHostOptions {
    * library's core on the JVM): the page's port is relayed to it instead of answered here.
    */
   hostProcess?: string;
+  /** How long the host process may take to say it is ready (default READY_TIMEOUT_MS, a minute); then the start fails. */
+  hostProcessReadyMs?: number;
 }

@@ -215,6 +215,35 @@ describe("when the host process goes", () => {
     expect((await fetch(devHost.url)).status).toBe(200);
   });
 
+  it("an exit whose status is not an integer from 0 to 255 is refused, said, and the next one ends the dev host", async () => {
+    devHost = await startDevHost({ port: 0, hostProcess: `${SCRIPTED} exits` });
+    const socket = openSocket(devHost);
+    await once(socket, "open");
+    socket.send(call(1, "dirs.temporary"));
+    expect(await devHost.exited).toBe(3);
+    const refused = devHost.log.filter((line) => line.startsWith("host: an exit notice whose status"));
+    expect(refused).toEqual(
+      ['"abc"', "1.5", "-5", "256", "null"].map(
+        (shown) => `host: an exit notice whose status is not an integer from 0 to 255 was refused: ${shown}`,
+      ),
+    );
+  });
+
+  it("a host process that never says it is ready fails the start with the reason, and is ended", async () => {
+    const pidFile = join(temp, "silent.pid");
+    await expect(
+      startDevHost({
+        port: 0,
+        hostProcess: `echo $$ > ${pidFile}; exec ${SCRIPTED} silent`,
+        hostProcessReadyMs: 500,
+      }),
+    ).rejects.toThrow(
+      "the host process did not start: the host process did not say it was ready within 500 ms",
+    );
+    const pid = Number(await readFile(pidFile, "utf8"));
+    await expect.poll(() => running(pid)).toBe(false);
+  });
+
   it("a notice the dev host cannot read is said, and the process's next line still reaches the page", async () => {
     devHost = await startDevHost({ port: 0, hostProcess: `${SCRIPTED} odd` });
     const bridge = new BridgeClient();

@@ -35,6 +35,7 @@ export interface RelaySettings {
 export function relayedHost(
   command: string,
   {
+    readyTimeoutMs,
     toPage,
     host,
     system,
@@ -53,39 +54,53 @@ export function relayedHost(
     appended: (path: string, total: number | undefined) => void;
     /** The process's check passed a file and handed it to its game's installer. */
     handedOver: (path: string) => void;
+    /** How long the process may take to say it is ready (default READY_TIMEOUT_MS). */
+    readyTimeoutMs?: number | undefined;
   },
 ): HostProcess {
-  return new HostProcess(command, {
-    toPage,
-    log,
-    notice: (notice) => {
-      if (notice.notice === "console") system.console(notice.line);
-      else if (notice.notice === "hideSystemBars") system.hideSystemBars();
-      else if (notice.notice === "exit") system.exit(notice.status);
-      else if (notice.notice === "http") {
-        // Printed as the dev host prints its own exchanges, by the same words.
-        if (isExchange(notice.step)) log(describeExchange(notice.step));
-      } else if (notice.notice === "append") {
-        // A path that is no text would be taken by the file watcher as a descriptor.
-        if (typeof notice.path === "string") appended(notice.path, notice.total ?? undefined);
-      } else if (notice.notice === "call") {
-        const argument = notice.argument ?? undefined;
-        // An action is done here too, and logged with what the dev host did; the rest as the process answered.
-        if (ACTIONS.has(notice.method)) void host.handle(notice.channel, notice.method, argument);
-        else log(callLine(notice.channel, notice.method, argument, notice.answer));
-      }
-      // The dev host proves what the process hands over too, against the package it serves now;
-      // the call itself was logged as the process answered it.
-      else if (notice.notice === "install") {
-        if (typeof notice.path === "string") handedOver(notice.path);
-      } else if (notice.notice === "installRejected") {
-        const final = notice.final === true ? "; refused twice for the same reason: no more downloads" : "";
-        log(
-          `host process: install check FAILED: ${notice.reason}; removed ${notice.path} and its validator${final}`,
-        );
-      } else if (notice.notice === "reopen") reopen(notice.route);
+  return new HostProcess(
+    command,
+    {
+      toPage,
+      log,
+      notice: (notice) => {
+        if (notice.notice === "console") system.console(notice.line);
+        else if (notice.notice === "hideSystemBars") system.hideSystemBars();
+        else if (notice.notice === "exit") {
+          // A status the Android app could not end with is the process's fault, not the dev host's end.
+          const { status } = notice;
+          if (Number.isInteger(status) && (status as number) >= 0 && (status as number) <= 255)
+            system.exit(status as number);
+          else
+            log(
+              `host: an exit notice whose status is not an integer from 0 to 255 was refused: ${JSON.stringify(status)}`,
+            );
+        } else if (notice.notice === "http") {
+          // Printed as the dev host prints its own exchanges, by the same words.
+          if (isExchange(notice.step)) log(describeExchange(notice.step));
+        } else if (notice.notice === "append") {
+          // A path that is no text would be taken by the file watcher as a descriptor.
+          if (typeof notice.path === "string") appended(notice.path, notice.total ?? undefined);
+        } else if (notice.notice === "call") {
+          const argument = notice.argument ?? undefined;
+          // An action is done here too, and logged with what the dev host did; the rest as the process answered.
+          if (ACTIONS.has(notice.method)) void host.handle(notice.channel, notice.method, argument);
+          else log(callLine(notice.channel, notice.method, argument, notice.answer));
+        }
+        // The dev host proves what the process hands over too, against the package it serves now;
+        // the call itself was logged as the process answered it.
+        else if (notice.notice === "install") {
+          if (typeof notice.path === "string") handedOver(notice.path);
+        } else if (notice.notice === "installRejected") {
+          const final = notice.final === true ? "; refused twice for the same reason: no more downloads" : "";
+          log(
+            `host process: install check FAILED: ${notice.reason}; removed ${notice.path} and its validator${final}`,
+          );
+        } else if (notice.notice === "reopen") reopen(notice.route);
+      },
     },
-  });
+    readyTimeoutMs,
+  );
 }
 
 const EXCHANGE_KINDS: ReadonlySet<unknown> = new Set<HttpExchange["kind"]>([

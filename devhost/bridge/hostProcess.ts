@@ -13,7 +13,8 @@ export type Notice =
   /** It appended a chunk to `path`; `total`: the package length the answer announced, if any. */
   | { notice: "append"; path: string; bytes: number; total: number | null }
   | { notice: "event"; event: "back" | "close"; handled: boolean }
-  | { notice: "exit"; status: number }
+  /** `status` as the process wrote it: the relay takes only an integer from 0 to 255. */
+  | { notice: "exit"; status: unknown }
   | { notice: "console"; line: string }
   | { notice: "hideSystemBars" }
   | { notice: "pageGone" }
@@ -39,6 +40,11 @@ export interface HostProcessEvents {
 
 /** How long a closing process may take to end once its input has closed; then its group is killed. */
 export const CLOSE_GRACE_MS = 3000;
+/**
+ * How long a starting process may take to say it is ready; then it is ended and the start fails.
+ * A JVM on a loaded machine takes seconds: this only ends a wait that would never end.
+ */
+export const READY_TIMEOUT_MS = 60_000;
 
 /**
  * Another host of the bridge in a process of its own (the Android library's core on the JVM):
@@ -59,6 +65,7 @@ export class HostProcess {
   constructor(
     private readonly command: string,
     private readonly events: HostProcessEvents,
+    private readonly readyTimeoutMs = READY_TIMEOUT_MS,
   ) {}
 
   /** Whether the process has ended (or was never started). */
@@ -119,6 +126,15 @@ export class HostProcess {
       });
     });
     child.on("error", (error) => failed(error));
+    const waited = setTimeout(() => {
+      const why = `did not say it was ready within ${this.readyTimeoutMs} ms`;
+      failed(new Error(`the host process ${why}`));
+      this.#end(why);
+    }, this.readyTimeoutMs);
+    void started.then(
+      () => clearTimeout(waited),
+      () => clearTimeout(waited),
+    );
     const tooLong = (stream: string) => (): void =>
       this.#end(`wrote a line longer than ${MAX_HOST_LINE_BYTES} bytes on its ${stream}`);
     readLines(child.stderr, (line) => events.log(`host process: ${line}`), tooLong("stderr"));

@@ -5,13 +5,17 @@ import { createInterface } from "node:readline";
 // Modes: "flood": on the page's first message, writes without a line break until it is killed;
 // "replies": answers nothing, and on SIGUSR1 sends the page REPLY_MIB replies of 1 MiB each, to
 // ids the page never used; "odd": answers the page's first call, after a notice of a shape the
-// dev host does not know (a call told without its answer). Each ends when its input does.
+// dev host does not know (a call told without its answer); "exits": on the page's first message,
+// tells exits with statuses no app can end with, then one with status 3; "silent": never says it
+// is ready. Each ends when its input does.
 const mode = process.argv[2];
 
 const write = (text: string): boolean => process.stdout.write(text);
-write(
-  `${JSON.stringify({ type: "notice", notice: "ready", temporary: "/nowhere", applicationSupport: "/nowhere" })}\n`,
-);
+if (mode !== "silent") {
+  write(
+    `${JSON.stringify({ type: "notice", notice: "ready", temporary: "/nowhere", applicationSupport: "/nowhere" })}\n`,
+  );
+}
 
 const flood = (): void => {
   const piece = Buffer.alloc(1024 * 1024, "x");
@@ -46,6 +50,11 @@ createInterface({ input: process.stdin })
     if (!first) return;
     first = false;
     if (mode === "flood") flood();
+    if (mode === "exits") {
+      for (const status of ["abc", 1.5, -5, 256, null, 3]) {
+        write(`${JSON.stringify({ type: "notice", notice: "exit", status })}\n`);
+      }
+    }
     if (mode === "odd") {
       const { id } = JSON.parse(line) as { id: number };
       write(
