@@ -6,6 +6,7 @@ import { createServer, type Server, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { HTTPParser } from "../devhost/http/llhttp.ts";
 import { type SocketAnswer, SocketHttpError } from "../devhost/http/socketAnswer.ts";
 import { get } from "../devhost/http/socketClient.ts";
 import { startNginx, startPythonServer } from "./support/servers.ts";
@@ -206,20 +207,22 @@ describe("hostile answers fail, never pass as a body", () => {
     if (parserCode) expect((error as SocketHttpError).parserCode).toBe(parserCode);
   });
 
-  it.each([
-    [["gzip"]],
-    [["gzip, chunked"]],
-    [["x-unknown"]],
-    [["chunked", "chunked"]],
-    [["gzip", "chunked"]],
-  ])("transfer-encoding %j: the headers as sent, and a body that fails before a byte", async (codings) => {
-    const lines = codings.map((c) => `Transfer-Encoding: ${c}\r\n`).join("");
-    script = send(`HTTP/1.1 206 Partial\r\n${lines}\r\n5\r\nhello\r\n0\r\n\r\n`);
-    const got = await get(`${origin}/x`, {}, { stallTimeoutMs: 5000 });
-    expect(got.rawHeaders).toEqual(codings.flatMap((c) => ["Transfer-Encoding", c]));
-    const received = await readAll(got);
-    expect(received.bytes.length).toBe(0);
-    expect(received.outcome).toMatchObject({ code: "coding" });
+  it.each([[["gzip"]], [["x-unknown"]]])(
+    "transfer-encoding %j: the headers as sent, and a body that fails before a byte",
+    async (codings) => {
+      const lines = codings.map((c) => `Transfer-Encoding: ${c}\r\n`).join("");
+      script = send(`HTTP/1.1 206 Partial\r\n${lines}\r\n5\r\nhello\r\n0\r\n\r\n`);
+      const got = await get(`${origin}/x`, {}, { stallTimeoutMs: 5000 });
+      expect(got.rawHeaders).toEqual(codings.flatMap((c) => ["Transfer-Encoding", c]));
+      const received = await readAll(got);
+      expect(received.bytes.length).toBe(0);
+      expect(received.outcome).toMatchObject({ code: "coding" });
+    },
+  );
+
+  it("a header block cut by the close, right after a content-length, is no answer", async () => {
+    script = send('HTTP/1.1 200 OK\r\nETag: "A"\r\nContent-Length: 10000\r\n');
+    await expect(get(`${origin}/x`, {}, { stallTimeoutMs: 5000 })).rejects.toMatchObject({ code: "closed" });
   });
 
   it("a bad chunk size mid-body fails the body", async () => {
@@ -266,6 +269,129 @@ describe("hostile answers fail, never pass as a body", () => {
     await expect(get(`${origin}/x`, { "x-a": "1\r\nx-b: 2" }, { stallTimeoutMs: 5000 })).rejects.toThrow(
       /unsafe/,
     );
+  });
+});
+
+describe("a header block some stack could frame otherwise is refused whole", () => {
+  const chunkedHello = "\r\n5\r\nhello\r\n0\r\n\r\n";
+
+  it("llhttp drops white space after a value in rawHeaders, yet frames by it: the reason the block is read here", () => {
+    // Pins the parser's behaviour: should it change, the raw reading may be simplified.
+    const framed = (line: string) => {
+      const parser = new HTTPParser();
+      parser.initialize(HTTPParser.RESPONSE, {}, 16 * 1024, HTTPParser.kLenientNone);
+      let raw: string[] = [];
+      const body: Buffer[] = [];
+      parser[HTTPParser.kOnHeadersComplete] = (_a: number, _b: number, headers: string[]) => {
+        raw = headers;
+        return 0;
+      };
+      parser[HTTPParser.kOnBody] = (slice: Buffer) => body.push(Buffer.from(slice));
+      parser.execute(Buffer.from(`HTTP/1.1 200 OK\r\n${line}\r\n${chunkedHello}`, "latin1"));
+      parser.finish();
+      parser.close();
+      return { raw, body: Buffer.concat(body).toString("latin1") };
+    };
+    expect(framed("Transfer-Encoding: chunked")).toEqual({
+      raw: ["Transfer-Encoding", "chunked"],
+      body: "hello",
+    });
+    expect(framed("Transfer-Encoding: chunked ")).toEqual({
+      raw: ["Transfer-Encoding", "chunked"],
+      body: "hello",
+    });
+    // The same rawHeaders, and the chunk framing is taken for the body.
+    for (const line of [
+      "Transfer-Encoding: chunked\t",
+      "Transfer-Encoding:\tchunked\t",
+      "Transfer-Encoding: chunked\t ",
+    ])
+      expect(framed(line)).toEqual({
+        raw: ["Transfer-Encoding", "chunked"],
+        body: "5\r\nhello\r\n0\r\n\r\n",
+      });
+  });
+
+  it.each([
+    [
+      "chunked and a tab",
+      "Transfer-Encoding: chunked\t",
+      'transfer-encoding "chunked\\t" is not the bare token chunked',
+    ],
+    [
+      "a tab on either side",
+      "Transfer-Encoding:\tchunked\t",
+      'transfer-encoding "chunked\\t" is not the bare token chunked',
+    ],
+    ["a tab and a space after", "Transfer-Encoding: chunked\t ", 'transfer-encoding "chunked\\t " is not'],
+    [
+      "a space after (llhttp reads it as chunked)",
+      "Transfer-Encoding: chunked ",
+      'transfer-encoding "chunked " is not',
+    ],
+    ["a list", "Transfer-Encoding: gzip, chunked", 'transfer-encoding "gzip, chunked" is not'],
+    [
+      "chunked twice in one line",
+      "Transfer-Encoding: chunked, chunked",
+      'transfer-encoding "chunked, chunked" is not',
+    ],
+    ["a parameter", "Transfer-Encoding: chunked;q=1", 'transfer-encoding "chunked;q=1" is not'],
+    ["two lines", "Transfer-Encoding: chunked\r\nTransfer-Encoding: chunked", "2 transfer-encoding lines"],
+    [
+      "two lines, another coding first",
+      "Transfer-Encoding: gzip\r\nTransfer-Encoding: chunked",
+      "2 transfer-encoding lines",
+    ],
+    [
+      "with a content-length",
+      "Content-Length: 5\r\nTransfer-Encoding: chunked",
+      "Transfer-Encoding can't be present with Content-Length",
+    ],
+    ["a space before the colon", "Transfer-Encoding : chunked", "Invalid header field char"],
+    ["a tab before the colon", "Transfer-Encoding\t: chunked", "Invalid header token"],
+    ["a name that is no token", "X(A): 1\r\nTransfer-Encoding: chunked", "Invalid header token"],
+    ["DEL in a value", "X-A: a\x7fb\r\nTransfer-Encoding: chunked", "Invalid header value char"],
+    ["NUL in a value", "X-A: a\x00b\r\nTransfer-Encoding: chunked", "Invalid header value char"],
+  ])("%s: no answer, malformed", async (_, lines, reason) => {
+    script = send(`HTTP/1.1 206 Partial\r\n${lines}\r\n${chunkedHello}`);
+    const error = await get(`${origin}/x`, {}, { stallTimeoutMs: 5000 }).then(
+      () => undefined,
+      (e: unknown) => e,
+    );
+    expect(error).toMatchObject({ code: "parse" });
+    expect((error as Error).message).toContain(`malformed answer: `);
+    expect((error as Error).message).toContain(reason);
+  });
+
+  it.each([
+    ["a tab before chunked", "Transfer-Encoding:\tchunked"],
+    ["no space at all", "Transfer-Encoding:chunked"],
+    ["capitals", "TRANSFER-ENCODING: CHUNKED"],
+    ["a tab inside another value", "X-A: a\tb\r\nTransfer-Encoding: chunked"],
+  ])("%s: read as chunked", async (_, lines) => {
+    script = send(`HTTP/1.1 200 OK\r\n${lines}\r\n${chunkedHello}`);
+    const received = await readAll(await get(`${origin}/x`, {}, { stallTimeoutMs: 5000 }));
+    expect([received.outcome, received.bytes.toString()]).toEqual(["end", "hello"]);
+  });
+
+  it("the block is read as sent across reads, after an interim answer, and with the body's start in the same read", async () => {
+    const answer = `HTTP/1.1 103 Early Hints\r\nLink: </a>\r\n\r\nHTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\t\r\n${chunkedHello}`;
+    script = async (socket) => {
+      for (const byte of answer) {
+        socket.write(byte, "latin1");
+        await pause(0);
+      }
+      socket.end();
+    };
+    await expect(get(`${origin}/x`, {}, { stallTimeoutMs: 5000 })).rejects.toThrow(
+      'malformed answer: transfer-encoding "chunked\\t" is not the bare token chunked',
+    );
+    // The interim block's lines are not the answer's: a good final block after a 103 is read.
+    script = send(
+      `HTTP/1.1 103 Early Hints\r\nX-A: 1\r\n\r\n\r\nHTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n${chunkedHello}`,
+    );
+    const received = await readAll(await get(`${origin}/x`, {}, { stallTimeoutMs: 5000 }));
+    expect([received.outcome, received.bytes.toString()]).toEqual(["end", "hello"]);
   });
 });
 

@@ -27,6 +27,8 @@ export interface GetOptions {
    * request waiting (0: forever).
    */
   stallTimeoutMs: number;
+  /** How long the whole header block may take from the request on (default: stallTimeoutMs; 0: forever). */
+  headerTimeoutMs?: number;
   /** For https: the certificates to trust, the server name, … (Node's TLS options). */
   tls?: ConnectionOptions;
   /** Size of the reused read buffer of a plain connection. */

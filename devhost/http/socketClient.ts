@@ -1,9 +1,11 @@
 import { connect as netConnect, type Socket } from "node:net";
 import { connect as tlsConnect } from "node:tls";
+import { HeaderBlock } from "./headerBlock.ts";
 import { HTTPParser } from "./llhttp.ts";
 import {
   type BodyReader,
   type GetOptions,
+  headerValue,
   type SocketAnswer,
   type SocketBody,
   SocketHttpError,
@@ -61,6 +63,8 @@ class Exchange implements SocketBody {
   #resolve: ((answer: SocketAnswer) => void) | undefined;
   #reject: ((error: SocketHttpError) => void) | undefined;
   readonly #headerParts: string[] = [];
+  /** The header blocks as sent, until the final one is complete: the framing check reads these. */
+  readonly #headerBlock = new HeaderBlock();
   #reader: BodyReader | undefined;
   /**
    * What the reader has yet to hear, in order: slices parsed while it paused (views into the read
@@ -91,6 +95,7 @@ class Exchange implements SocketBody {
     this.#resolve = resolve;
     this.#reject = reject;
     this.#stallMs = options.stallTimeoutMs;
+    const headerMs = options.headerTimeoutMs ?? this.#stallMs;
     const parser = this.#parser;
     parser.initialize(HTTPParser.RESPONSE, {}, MAX_HEADER_BYTES, HTTPParser.kLenientNone);
     // A header block that spans reads comes in parts first, and the completion without them.
@@ -133,11 +138,11 @@ class Exchange implements SocketBody {
       this.#socket.once("connect", () => this.#socket.write(request));
     }
     this.#socket.setNoDelay(true);
-    if (this.#stallMs > 0) {
-      this.#socket.setTimeout(this.#stallMs);
+    if (this.#stallMs > 0) this.#socket.setTimeout(this.#stallMs);
+    if (headerMs > 0) {
       this.#headerDeadline = setTimeout(
-        () => this.#fail(new SocketHttpError("stall", `no headers within ${this.#stallMs} ms`)),
-        this.#stallMs,
+        () => this.#fail(new SocketHttpError("stall", `no headers within ${headerMs} ms`)),
+        headerMs,
       );
     }
     this.#socket.on("timeout", () =>
@@ -215,6 +220,7 @@ class Exchange implements SocketBody {
       this.#identity(chunk);
       return;
     }
+    if (!this.#answered) this.#headerBlock.add(chunk);
     const result = this.#parser.execute(chunk);
     if (result instanceof Error) {
       const code = (result as Error & { code?: string }).code ?? "HPE_UNKNOWN";
@@ -242,8 +248,15 @@ class Exchange implements SocketBody {
     if (this.#done || this.#answered) return 1;
     // An interim answer (100 Continue, 103 Early Hints) precedes the real one on the same connection.
     if (status >= 100 && status < 200) {
+      this.#headerBlock.complete(true);
       this.#interim = true;
       return 0;
+    }
+    // Refused whole, as llhttp refuses what it cannot read: no answer, not a byte of a body.
+    const malformed = this.#headerBlock.complete(false);
+    if (malformed !== undefined) {
+      this.#fail(new SocketHttpError("parse", `malformed answer: ${malformed}`));
+      return 1;
     }
     const resolve = this.#resolve;
     this.#resolve = undefined;
@@ -322,14 +335,14 @@ class Exchange implements SocketBody {
   }
 }
 
-/** The transfer-encoding lines as sent, unless they are one "chunked" alone (the only framing read). */
+/**
+ * The transfer coding as sent, unless it is "chunked" (the only framing read). The header block
+ * has been read by then: one transfer-encoding line at most, its value a bare token.
+ */
 function unreadCoding(rawHeaders: readonly string[]): string | undefined {
-  const codings: string[] = [];
-  for (let i = 0; i + 1 < rawHeaders.length; i += 2)
-    if (rawHeaders[i]?.toLowerCase() === "transfer-encoding") codings.push(rawHeaders[i + 1] ?? "");
-  if (codings.length === 0) return undefined;
-  if (codings.length === 1 && codings[0]?.trim().toLowerCase() === "chunked") return undefined;
-  return codings.map((c) => JSON.stringify(c)).join(", ");
+  const coding = headerValue(rawHeaders, "transfer-encoding");
+  if (coding === undefined || coding.toLowerCase() === "chunked") return undefined;
+  return JSON.stringify(coding);
 }
 
 /**

@@ -1,6 +1,7 @@
 import { BridgeError } from "../../../common/bridgeError.ts";
 import type { HttpAnswer } from "../../../common/bridgeProtocol.ts";
-import { HTTP_BODY, HTTP_PAST_END, HTTP_REQUEST } from "../../../common/errorCodes.ts";
+import { FILE_CHANGED, HTTP_BODY, HTTP_PAST_END, HTTP_REQUEST } from "../../../common/errorCodes.ts";
+import { malformedHeaders } from "./malformedHeaders.ts";
 import { platform } from "./platform.ts";
 
 /** Headers of an answer, looked up by case-insensitive name. */
@@ -21,7 +22,9 @@ export interface ByteStream {
    * `path`, and resolves with its length once it is written; undefined at the end of the body.
    * `limit` is the most bytes this body may append in all (where the package ends): a body that
    * goes on past it fails with BodyPastEndError, nothing of the passing chunk written.
-   * A broken or stalled body fails with HttpBodyError, a failed write with BridgeError.
+   * A broken or stalled body fails with HttpBodyError, a failed write with BridgeError; so does a
+   * file another hand truncated or extended (code `fileChanged`: nothing more was written, and
+   * the body is released).
    */
   appendNextTo(path: string, limit: number): Promise<number | undefined>;
   /** Releases the body: the host stops reading it and closes its connection. */
@@ -89,6 +92,13 @@ export class HttpClient {
       if (error instanceof BridgeError && error.code === HTTP_REQUEST) throw new RequestError(error.message);
       throw error;
     }
+    // Lines some stack could frame otherwise than the host did: no answer at all, as any
+    // malformed answer the host itself refuses.
+    const malformed = malformedHeaders(answer.headers);
+    if (malformed !== undefined) {
+      void http.cancel(answer.response).catch(() => {});
+      throw new RequestError(`malformed answer: ${malformed}`);
+    }
     const response: HttpResponse = {
       status: answer.status,
       headers: headersOf(answer.headers),
@@ -120,6 +130,8 @@ function hostBody(http: HttpTransport, handle: number): ByteStream {
           released = true;
           throw new BodyPastEndError(error.message);
         }
+        // The host has let the body go with its file.
+        if (error instanceof BridgeError && error.code === FILE_CHANGED) released = true;
         throw error;
       }
     },
