@@ -58,6 +58,16 @@ public class Activity extends ContextThemeWrapper {
         throw new RuntimeException("stub");
     }
 
+    /**
+     * API 21; "Sets information describing the task with this activity for presentation inside the
+     * Recents System UI. When ActivityManager.getRecentTasks is called, the activities of each task
+     * are traversed in order from the topmost activity to the bottommost. The traversal continues
+     * for each property until a suitable value is found" (learn.microsoft.com, Activity.SetTaskDescription).
+     */
+    public void setTaskDescription(ActivityManager.TaskDescription taskDescription) {
+        throw new RuntimeException("stub");
+    }
+
     /** API 33; https://developer.android.com/reference/android/window/OnBackInvokedCallback names it */
     public OnBackInvokedDispatcher getOnBackInvokedDispatcher() {
         throw new RuntimeException("stub");

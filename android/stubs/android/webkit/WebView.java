@@ -21,6 +21,14 @@ public class WebView extends android.widget.AbsoluteLayout {
         throw new RuntimeException("stub");
     }
 
+    /**
+     * API 1; "handling JavaScript dialogs, favicons, titles, and the progress. This will replace
+     * the current handler" (learn.microsoft.com, WebView.SetWebChromeClient)
+     */
+    public void setWebChromeClient(WebChromeClient client) {
+        throw new RuntimeException("stub");
+    }
+
     /** API 1 */
     public void loadUrl(String url) {
         throw new RuntimeException("stub");

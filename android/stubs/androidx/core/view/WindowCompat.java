@@ -2,7 +2,7 @@ package androidx.core.view;
 
 
 // Platform types written out in full: an androidx.core stub imports nothing from android.*.
-/** core 1.0.0; https://developer.android.com/reference/androidx/core/view/WindowCompat */
+/** core 1.1.0 ("Added in 1.1.0"); https://developer.android.com/reference/androidx/core/view/WindowCompat */
 public final class WindowCompat {
     private WindowCompat() {}
 

@@ -13,6 +13,7 @@ import android.os.Looper;
 import android.util.Log;
 import android.view.ViewGroup;
 import android.webkit.RenderProcessGoneDetail;
+import android.webkit.WebChromeClient;
 import android.webkit.WebResourceRequest;
 import android.webkit.WebResourceResponse;
 import android.webkit.WebView;
@@ -25,6 +26,7 @@ import androidx.webkit.WebMessagePortCompat;
 import androidx.webkit.WebViewAssetLoader;
 import androidx.webkit.WebViewCompat;
 import androidx.webkit.WebViewFeature;
+import com.kalvoran.module.core.BackRoute;
 import com.kalvoran.module.core.Bounds;
 import com.kalvoran.module.core.Bridge;
 import com.kalvoran.module.core.ChannelTable;
@@ -59,8 +61,11 @@ public final class ModuleHost {
     private final ModuleScreen screen;
     /** A ComponentActivity's back callback (ModuleBack), enabled only while the module is shown. */
     private OnBackPressedCallback backPressed;
-    /** API 33+: registered while the module is shown, unregistered when it goes. */
+    /** API 33+, a plain Activity (BackRoute): registered while the module is shown, unregistered when it goes. */
     private final Object backInvoked;
+    private boolean backInvokedRegistered;
+    /** The page's title went to the task's label during this showing: the game's comes back when it ends. */
+    private boolean labelSet;
     private final Handler main = new Handler(Looper.getMainLooper());
     private final HostOptions options;
     private final Map<String, Map<String, HostMethod>> ownChannels;
@@ -95,9 +100,9 @@ public final class ModuleHost {
         // not fatal here.
         PackageDigest.checkGame(game);
         this.screen = new ModuleScreen(listener, this::shown);
-        // Android 13+ (and, from targetSdk 36 on Android 16, always): back goes to
-        // OnBackInvokedDispatcher callbacks, not to onBackPressed. OnBackInvokedCallback and
-        // Activity.getOnBackInvokedDispatcher() are API 33 (developer.android.com/reference/android/window/OnBackInvokedCallback).
+        // OnBackInvokedCallback and Activity.getOnBackInvokedDispatcher() are API 33
+        // (developer.android.com/reference/android/window/OnBackInvokedCallback); BackRoute says
+        // when the platform calls them.
         this.backInvoked = Build.VERSION.SDK_INT >= Build.VERSION_CODES.TIRAMISU
                 ? (OnBackInvokedCallback) this::onBackPressed : null;
     }
@@ -110,13 +115,28 @@ public final class ModuleHost {
 
     private void shown(boolean shown) {
         if (backPressed != null) backPressed.setEnabled(shown);
-        if (backInvoked != null) {
-            // PRIORITY_OVERLAY: "for overlays such as menus", dispatched before the game's own
-            // (developer.android.com/reference/android/window/OnBackInvokedDispatcher).
-            OnBackInvokedDispatcher dispatcher = activity.getOnBackInvokedDispatcher();
-            if (shown) dispatcher.registerOnBackInvokedCallback(OnBackInvokedDispatcher.PRIORITY_OVERLAY,
-                    (OnBackInvokedCallback) backInvoked);
-            else dispatcher.unregisterOnBackInvokedCallback((OnBackInvokedCallback) backInvoked);
+        if (shown) {
+            // A ComponentActivity's AndroidX dispatcher hears the press on either platform path; a
+            // plain Activity from 33 needs the library's own callback wherever the manifest flag
+            // (which no public member reads) may have turned them on. Where it has not, the
+            // platform ignores it and calls onBackPressed: the game's line.
+            BackRoute.Kind kind = backPressed != null ? BackRoute.Kind.COMPONENT : BackRoute.Kind.PLAIN;
+            if (backInvoked != null && BackRoute.registersOnBackInvoked(Build.VERSION.SDK_INT, kind)) {
+                // PRIORITY_OVERLAY: "for overlays such as menus", dispatched before the game's own
+                // (developer.android.com/reference/android/window/OnBackInvokedDispatcher).
+                activity.getOnBackInvokedDispatcher().registerOnBackInvokedCallback(
+                        OnBackInvokedDispatcher.PRIORITY_OVERLAY, (OnBackInvokedCallback) backInvoked);
+                backInvokedRegistered = true;
+            }
+            return;
+        }
+        if (backInvokedRegistered) {
+            activity.getOnBackInvokedDispatcher().unregisterOnBackInvokedCallback((OnBackInvokedCallback) backInvoked);
+            backInvokedRegistered = false;
+        }
+        if (labelSet) {
+            labelSet = false;
+            TaskLabel.set(activity, null);  // the game's own label again
         }
     }
 
@@ -183,6 +203,17 @@ public final class ModuleHost {
         // loader's https origin and needs neither (developer.android.com/reference/android/webkit/WebSettings).
         view.getSettings().setAllowContentAccess(false);
         view.getSettings().setAllowFileAccess(false);
+        view.setWebChromeClient(new WebChromeClient() {
+            /** The page's document.title ("Kalvoran") is the task's label in the recent-apps list while it is shown. */
+            @Override
+            public void onReceivedTitle(WebView v, String title) {
+                if (v != webView) return;  // an older view of ours, already taken away
+                String label = screen.taskLabel(title);
+                if (label == null) return;
+                TaskLabel.set(activity, label);
+                labelSet = true;
+            }
+        });
         view.setWebViewClient(new WebViewClient() {
             @Override
             public WebResourceResponse shouldInterceptRequest(WebView v, WebResourceRequest request) {

@@ -1,8 +1,9 @@
 package com.kalvoran.module.core;
 
 /**
- * Whether the module is shown, and what a back press and a lost renderer do: the Android glue
- * asks this and makes one platform call for each answer. Main thread only.
+ * Whether the module is shown, and what a back press, a lost renderer and the page's title do: the
+ * Android glue asks this and makes one platform call for each answer (where back arrives from is
+ * BackRoute's). Main thread only.
  */
 public final class ModuleScreen {
     /** Where a back press goes. */
@@ -15,7 +16,7 @@ public final class ModuleScreen {
         DISMISS,
     }
 
-    /** Told each time the module is shown or hidden: the back callbacks follow it. */
+    /** Told each time the module is shown or hidden: the back callbacks and the task's label follow it. */
     public interface Shown {
         void shown(boolean shown);
     }
@@ -51,6 +52,17 @@ public final class ModuleScreen {
     public Back back() {
         if (!shown) return Back.GAME;
         return bridged ? Back.PAGE : Back.DISMISS;
+    }
+
+    /**
+     * The recent-apps label for a title the page reported, or null when none is to be set: no
+     * module is shown (a late report of a view already taken away must not outlive it), or the
+     * title is blank. The game's own label comes back through Shown(false).
+     */
+    public String taskLabel(String pageTitle) {
+        if (!shown || pageTitle == null) return null;
+        String label = pageTitle.trim();
+        return label.isEmpty() ? null : label;
     }
 
     /** The view went away; returns false when none was shown (nothing to undo, nobody told). */
