@@ -31,3 +31,38 @@ describe("the Android guide's code", () => {
     expect(quote?.text).toBe(readFileSync(join(root, path), "utf8"));
   });
 });
+
+/**
+ * The versions the library's build pins, as the guide and the README's version table state them:
+ * a pin raised or lowered without its text (or the text without the pin) fails here.
+ */
+const build = readFileSync(join(root, "android/build.gradle.kts"), "utf8");
+const readme = readFileSync(join(root, "android/README.md"), "utf8");
+const pins = [...build.matchAll(/implementation\("(androidx\.[\w.]+):([\w-]+):([\d.]+)"\)/g)].map((m) => ({
+  group: m[1] ?? "",
+  artifact: m[2] ?? "",
+  version: m[3] ?? "",
+}));
+const compileSdk = /^\s*compileSdk = (\d+)$/m.exec(build)?.[1];
+
+describe("the Android library's versions", () => {
+  it("pins the three AndroidX libraries and a compileSdk, and no targetSdk", () => {
+    expect(pins.map((p) => p.group).sort()).toEqual([
+      "androidx.activity",
+      "androidx.core",
+      "androidx.webkit",
+    ]);
+    expect(compileSdk).toBeDefined();
+    expect(build).not.toMatch(/^\s*targetSdk\s*=/m);
+  });
+
+  it.each(pins)("$group $version is the version docs/android.md and the README's table name", (pin) => {
+    expect(doc).toContain(`**${pin.group} ${pin.version}**`);
+    expect(readme).toContain(`| ${pin.group}:${pin.artifact} | ${pin.version} |`);
+  });
+
+  it("states the compileSdk the build sets", () => {
+    expect(doc).toContain(`**compileSdk ${compileSdk}**`);
+    expect(readme).toContain(`| compileSdk | ${compileSdk} |`);
+  });
+});

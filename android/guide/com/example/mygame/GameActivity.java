@@ -17,6 +17,7 @@ public class GameActivity extends ComponentActivity {
     private ModuleHost module;
     private String packageUrl;
     private String packageSha256; // from the update server, when it gives one
+    private String route; // the screen last opened, for a reopen after a lost renderer
 
     @Override
     protected void onCreate(Bundle saved) {
@@ -36,7 +37,7 @@ public class GameActivity extends ComponentActivity {
             @Override public void packageRejected(String path, String reason, boolean finalRefusal) { Log.w("MyGame", reason); } // final: not downloaded again until the next open
         }, new ModuleListener() {
             @Override public void closed() { resumeGame(); } // the module's view is gone
-            @Override public void rendererGone(boolean crashed) { if (!crashed) showUpdate(packageUrl, packageSha256); } // killed for memory: open it again
+            @Override public void rendererGone(boolean crashed) { if (!crashed) show(route); } // killed for memory: the same screen again
         });
         ModuleBack.register(this, module); // back presses go to the module while it is shown
     }
@@ -44,11 +45,16 @@ public class GameActivity extends ComponentActivity {
     void showUpdate(String url, String sha256) {
         packageUrl = url;
         packageSha256 = sha256;
-        if (ModuleHost.isSupported()) module.open(ModuleHost.ROUTE_DOWNLOAD); else resumeGame();
+        show(ModuleHost.ROUTE_DOWNLOAD);
     }
 
     void showConsent() {
-        if (ModuleHost.isSupported()) module.open(ModuleHost.ROUTE_PERMISSION); else resumeGame();
+        show(ModuleHost.ROUTE_PERMISSION);
+    }
+
+    private void show(String screen) {
+        route = screen;
+        if (ModuleHost.isSupported()) module.open(screen); else resumeGame();
     }
 
     void resumeGame() {}

@@ -37,8 +37,10 @@ public class PlainGameActivity extends Activity {
 
     void resumeGame() {}
 
-    // Below Android 13 back comes here; on 13 and later the library registers its own
-    // OnBackInvokedCallback while the module is shown.
+    // Keep this line on every version: back comes here below Android 13, and on 13 and later
+    // whenever OnBackInvokedCallbacks are off (no android:enableOnBackInvokedCallback="true" on
+    // 13 to 15; on 16 and later a targetSdk below 36, or the flag set to false). Where they are
+    // on, the platform calls the library's own callback instead and never this method.
     @Override
     @SuppressWarnings("deprecation")
     public void onBackPressed() {

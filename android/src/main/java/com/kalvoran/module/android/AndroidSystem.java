@@ -11,11 +11,11 @@ import androidx.core.view.WindowInsetsControllerCompat;
 import com.kalvoran.module.core.HostSystem;
 
 /** The module's system calls on Android. Called on the main thread. */
-final class AndroidSystem implements HostSystem {
+public final class AndroidSystem implements HostSystem {
     private final Activity activity;
     private final Handler main = new Handler(Looper.getMainLooper());
 
-    AndroidSystem(Activity activity) {
+    public AndroidSystem(Activity activity) {
         this.activity = activity;
     }
 

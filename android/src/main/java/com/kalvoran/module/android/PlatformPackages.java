@@ -28,11 +28,11 @@ import java.util.Locale;
  * 28 and the int versionCode below, from androidx.core, which the library already depends on, so
  * the glue reads no deprecated field for it.
  */
-final class PlatformPackages implements PackageInspector {
+public final class PlatformPackages implements PackageInspector {
     private final PackageManager manager;
     private final String ownPackage;
 
-    PlatformPackages(Context context) {
+    public PlatformPackages(Context context) {
         manager = context.getPackageManager();
         ownPackage = context.getPackageName();
     }
