@@ -1,5 +1,6 @@
 package com.kalvoran.module.jvmhost;
 
+import com.kalvoran.module.core.Bounds;
 import com.kalvoran.module.core.Bridge;
 import com.kalvoran.module.core.BridgeException;
 import com.kalvoran.module.core.ChannelTable;
@@ -12,10 +13,9 @@ import com.kalvoran.module.core.HttpEvents;
 import com.kalvoran.module.core.InstallGate;
 import com.kalvoran.module.core.JvmHttp;
 import com.kalvoran.module.core.StrictJson;
-import java.io.BufferedReader;
 import java.io.File;
 import java.io.IOException;
-import java.io.InputStreamReader;
+import java.io.InputStream;
 import java.io.OutputStreamWriter;
 import java.io.PrintStream;
 import java.io.Writer;
@@ -122,8 +122,14 @@ public final class Main {
         bridge = newBridge();
         notice(Json.of("notice", "ready", "temporary", new File(dataDir, "cache").getAbsolutePath(),
                 "applicationSupport", new File(dataDir, "files").getAbsolutePath()));
-        BufferedReader in = new BufferedReader(new InputStreamReader(System.in, StandardCharsets.UTF_8));
-        for (String line = in.readLine(); line != null; line = in.readLine()) {
+        StdinLines in = new StdinLines(System.in, Bounds.MAX_MESSAGE_BYTES);
+        for (String line = in.next(); line != null; line = in.next()) {
+            if (line == StdinLines.TOO_LONG) {
+                // What the bridge answers a message that large, without the message ever held whole.
+                send(Json.of("type", "reply", "id", JSONObject.NULL, "ok", false, "error", Json.of("code", ErrorCodes.BAD_MESSAGE,
+                        "message", "message larger than " + Bounds.MAX_MESSAGE_BYTES + " bytes")).toString());
+                continue;
+            }
             String action = hostAction(line);
             if (action == null) {
                 bridge.receive(line);
@@ -133,7 +139,7 @@ public final class Main {
                 case "back":
                 case "close": {
                     Bridge current = bridge;
-                    current.sendEvent(action, com.kalvoran.module.core.Bounds.EVENT_REPLY_TIMEOUT_MS,
+                    current.sendEvent(action, Bounds.EVENT_REPLY_TIMEOUT_MS,
                             handled -> notice(Json.of("notice", "event", "event", action, "handled", handled)));
                     break;
                 }
@@ -314,6 +320,63 @@ public final class Main {
         PrintStream err = System.err;
         err.flush();
         System.exit(status);
+    }
+
+    /**
+     * stdin as lines ("\n", a "\r" before it dropped), each decoded as UTF-8 once whole. A line
+     * longer than the bound is dropped as it is read, to its end: no more than the bound is held.
+     */
+    static final class StdinLines {
+        /** Stands for a line past the bound (compared by identity). */
+        static final String TOO_LONG = new String("a line past the bound");
+
+        private final InputStream in;
+        private final byte[] read = new byte[64 * 1024];
+        private int at;
+        private int end;
+        /** The line so far: the bound, and a byte for the "\r" that may come before its "\n". */
+        private final byte[] line;
+        private int held;
+        private boolean over;
+
+        StdinLines(InputStream in, int maxBytes) {
+            this.in = in;
+            this.line = new byte[maxBytes + 1];
+        }
+
+        /** The next line, TOO_LONG, or null at the input's end (a last line without its break still counts). */
+        String next() throws IOException {
+            for (;;) {
+                if (at == end) {
+                    end = in.read(read);
+                    at = 0;
+                    if (end < 0) {
+                        end = 0;
+                        if (held == 0 && !over) return null;
+                        return take();
+                    }
+                }
+                while (at < end) {
+                    byte b = read[at++];
+                    if (b == '\n') return take();
+                    if (over) continue;
+                    if (held == line.length) {
+                        over = true;  // dropped from here to the line's end
+                        held = 0;
+                        continue;
+                    }
+                    line[held++] = b;
+                }
+            }
+        }
+
+        private String take() {
+            boolean tooLong = over || (held == line.length && line[held - 1] != '\r');
+            int length = held > 0 && line[held - 1] == '\r' ? held - 1 : held;
+            held = 0;
+            over = false;
+            return tooLong ? TOO_LONG : new String(line, 0, length, StandardCharsets.UTF_8);
+        }
     }
 
     /** org.json without its checked exception, for building notices. */

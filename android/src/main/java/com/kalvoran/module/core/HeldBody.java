@@ -36,8 +36,14 @@ final class HeldBody {
     private static final long WRITE_BYTES = 1024 * 1024;
     /** A Content-Range's total: "bytes 0-9/10". */
     private static final Pattern TOTAL = Pattern.compile("/(\\d+)\\s*$");
+    /** A Content-Range's first byte: "bytes 0-9/10". */
+    private static final Pattern FIRST = Pattern.compile("^\\s*bytes\\s+(\\d{1,18})-", Pattern.CASE_INSENSITIVE);
 
     private final HttpURLConnection connection;
+    /** The body's stream with its first byte read and put back, or null: the connection's own. */
+    private final InputStream peeked;
+    /** The file offset of the body's first byte: a 206's first-byte position, else 0 (the page starts the file again). */
+    private final long firstByte;
     /** The page's handle of this body, as its steps name it. */
     private final long response;
     private final int status;
@@ -76,8 +82,11 @@ final class HeldBody {
     /** The body's outcome (ended, failed or released) has been told: it is told once. Under the lock, as `received`. */
     private boolean told;
 
-    HeldBody(HttpURLConnection connection, long response, int status, String unread, HostOptions options, Executor readers) {
+    HeldBody(HttpURLConnection connection, InputStream peeked, long response, int status, String unread, HostOptions options,
+            Executor readers) {
         this.connection = connection;
+        this.peeked = peeked;
+        this.firstByte = status == 206 ? firstBytePosition(connection) : 0;
         this.response = response;
         this.status = status;
         this.unread = unread;
@@ -142,6 +151,7 @@ final class HeldBody {
                 }
                 // Written and freed a step at a time: the reader fills the freed space meanwhile.
                 for (long left = atHand; left > 0; ) {
+                    checkOffset(channel);
                     long step = Math.min(left, WRITE_BYTES);
                     int count = viewsOf(step);
                     try {
@@ -152,10 +162,10 @@ final class HeldBody {
                         throw failure;
                     }
                     freed(step);
+                    appended += step;
+                    written += step;
                     left -= step;
                 }
-                appended += atHand;
-                written += atHand;
                 if (written >= options.paceBytes || System.nanoTime() - deadline >= 0) {
                     over = false;
                     return written;
@@ -168,6 +178,28 @@ final class HeldBody {
         } finally {
             if (setAppending(false) || over) closeFile();
         }
+    }
+
+    /**
+     * The file must end where this body's bytes so far do: another hand that truncated or extended
+     * it since would have the next bytes land where the page never counted them. Checked on the
+     * open file (its own length, not the path's), before each write.
+     */
+    private void checkOffset(FileChannel channel) throws BridgeException {
+        long counted = firstByte + appended;
+        long size;
+        try {
+            size = channel.size();
+        } catch (IOException e) {
+            BridgeException failure = Errno.failure(e, filePath);
+            release("the file could not be written: " + failure.getMessage(), false);
+            throw failure;
+        }
+        if (size == counted) return;
+        BridgeException changed = new BridgeException(ErrorCodes.FILE_CHANGED,
+                "the package file is " + size + " bytes, not " + counted + " as counted: another hand changed it");
+        failAndRelease(changed);
+        throw changed;
     }
 
     /** The body's file: opened (safely, by the sandbox) at its first chunk, kept for the next ones. */
@@ -297,7 +329,7 @@ final class HeldBody {
 
     private void readAhead() {
         try {
-            InputStream in = status >= 400 ? connection.getErrorStream() : connection.getInputStream();
+            InputStream in = peeked != null ? peeked : status >= 400 ? connection.getErrorStream() : connection.getInputStream();
             if (in == null) {
                 connection.disconnect();
                 finish();
@@ -442,6 +474,13 @@ final class HeldBody {
         } catch (NumberFormatException e) {
             return -1;
         }
+    }
+
+    /** A 206's first-byte position; 0 where its Content-Range names none (the page refuses such an answer). */
+    private static long firstBytePosition(HttpURLConnection connection) {
+        String range = HttpSession.firstHeader(connection, "content-range");
+        Matcher first = range == null ? null : FIRST.matcher(range);
+        return first != null && first.find() ? Long.parseLong(first.group(1)) : 0;
     }
 
     private static long announcedLength(HttpURLConnection connection) {

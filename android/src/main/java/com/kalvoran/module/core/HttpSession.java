@@ -1,17 +1,18 @@
 package com.kalvoran.module.core;
 
+import java.io.FilterInputStream;
 import java.io.IOException;
+import java.io.InputStream;
 import java.net.HttpURLConnection;
 import java.net.MalformedURLException;
 import java.net.SocketTimeoutException;
 import java.net.URL;
-import java.util.ArrayList;
 import java.util.HashMap;
 import java.util.Iterator;
-import java.util.List;
 import java.util.Map;
 import java.util.concurrent.Executor;
 import java.util.concurrent.RejectedExecutionException;
+import java.util.concurrent.TimeUnit;
 import org.json.JSONArray;
 import org.json.JSONException;
 import org.json.JSONObject;
@@ -71,23 +72,32 @@ final class HttpSession {
 
     private JSONObject request(URL first, Map<String, String> headers, boolean follow) throws BridgeException {
         URL at = first;
+        // Every hop's header block is waited for under one budget too: a server trickling each
+        // redirect's headers just under the stall time-out cannot hold the request for all of them.
+        long budgetMs = (long) Bounds.MAX_GET_STALLS * options.stallTimeoutMs;
+        long budgetEnd = System.nanoTime() + TimeUnit.MILLISECONDS.toNanos(budgetMs);
         for (int redirects = 0; ; redirects++) {
             String url = at.toString();
             tell(options, Json.object("kind", "request", "url", url,
                     "range", headerOf(headers, "range"), "ifRange", headerOf(headers, "if-range")));
             HttpURLConnection connection;
-            int status;
+            Answer got;
             try {
+                long leftMs = TimeUnit.NANOSECONDS.toMillis(budgetEnd - System.nanoTime());
+                if (leftMs <= 0) throw noHeadersInTime(budgetMs, redirects);
                 try {
                     connection = (HttpURLConnection) at.openConnection();
                 } catch (IOException | RuntimeException e) {
                     throw new BridgeException(ErrorCodes.HTTP_REQUEST, reason(e));
                 }
-                status = send(connection, headers);
+                boolean lastWait = leftMs < options.stallTimeoutMs;
+                got = send(connection, headers, lastWait ? (int) leftMs : options.stallTimeoutMs);
+                if (got == null) throw lastWait ? noHeadersInTime(budgetMs, redirects) : noAnswer();
             } catch (BridgeException e) {
                 tell(options, noAnswer(url, e.getMessage()));
                 throw e;
             }
+            int status = got.status;
             String location = firstHeader(connection, "location");
             if (follow && isRedirect(status) && location != null && !location.isEmpty()) {
                 tell(options, answer(connection, url, null, status));
@@ -104,17 +114,16 @@ final class HttpSession {
                 }
                 continue;
             }
+            // The lines as the stack read them, the ones malformed() took: the page decides from these.
             JSONArray lines = new JSONArray();
-            List<String> codings = new ArrayList<>();
             for (int i = 0; ; i++) {
                 String value = connection.getHeaderField(i);
                 if (value == null) break;
                 String name = connection.getHeaderFieldKey(i);
-                if (name == null || isPlatformsOwn(name)) continue;  // the status line, or Android's own
+                if (name == null || AnswerHeaders.isPlatformsOwn(name)) continue;  // the status line, or Android's own
                 lines.put(new JSONArray().put(name).put(value));
-                if (name.equalsIgnoreCase("Transfer-Encoding")) codings.add(value);
             }
-            String unread = unreadCoding(codings);
+            String unread = AnswerHeaders.unreadCoding(connection);
             long handle;
             synchronized (this) {
                 if (closed) {
@@ -125,7 +134,7 @@ final class HttpSession {
                 handle = next++;
                 // Told before anything of its body can be: the log names the handle first.
                 tell(options, answer(connection, url, handle, status));
-                bodies.put(handle, new HeldBody(connection, handle, status, unread, options, readers));
+                bodies.put(handle, new HeldBody(connection, got.body, handle, status, unread, options, readers));
             }
             try {
                 return new JSONObject().put("response", handle).put("status", status).put("headers", lines);
@@ -135,18 +144,38 @@ final class HttpSession {
         }
     }
 
+    /** An answer's status, and its body's stream once its first byte is known to have come (null: read it from the connection). */
+    private static final class Answer {
+        final int status;
+        final InputStream body;
+
+        Answer(int status, InputStream body) {
+            this.status = status;
+            this.body = body;
+        }
+    }
+
     /**
-     * Sends the request and waits for its final status and headers, at most the stall time-out in
-     * all (the read time-out alone would let a trickled header block go on for ever).
+     * Sends the request and waits for its final status and headers, and for the first byte of a
+     * body that must have one, at most waitMs in all (the read time-out alone would let a trickled
+     * header block go on for ever); null when that time passed.
+     *
+     * The JDK's stack takes a header block cut by the close (no blank line) as complete, with the
+     * lines it got: nothing in its headers tells it from a whole one. The body's first read does:
+     * such an answer has no body byte. So the first byte is waited for here, and an answer with
+     * none where its headers call for one fails as a request. A whole block whose body is empty
+     * and runs to the close looks the same and is refused with it; an answer with Content-Length
+     * 0, a 204 or a 304 has no body to read, and a block cut right after a "content-length: 0"
+     * cannot be told from a whole one.
      */
-    private int send(HttpURLConnection connection, Map<String, String> headers) throws BridgeException {
+    private Answer send(HttpURLConnection connection, Map<String, String> headers, int waitMs) throws BridgeException {
         HeaderDeadline deadline;
         int status;
         try {
             connection.setInstanceFollowRedirects(false);
             if (options.skipResponseCache) connection.setUseCaches(false);
-            connection.setConnectTimeout(options.stallTimeoutMs);
-            connection.setReadTimeout(options.stallTimeoutMs);
+            connection.setConnectTimeout(waitMs);
+            connection.setReadTimeout(waitMs);
             boolean namesConnection = false;
             for (Map.Entry<String, String> header : headers.entrySet()) {
                 connection.setRequestProperty(header.getKey(), header.getValue());
@@ -160,32 +189,86 @@ final class HttpSession {
             throw new BridgeException(ErrorCodes.HTTP_REQUEST, reason(e));
         }
         try {
-            deadline = HeaderDeadline.start(connection, options.stallTimeoutMs, readers);
+            deadline = HeaderDeadline.start(connection, waitMs, readers);
         } catch (RejectedExecutionException closing) {
             throw new BridgeException(ErrorCodes.BRIDGE_CLOSED, "the page has gone");
         }
+        InputStream body = null;
+        boolean peeking = false;
         try {
             status = connection.getResponseCode();
+            String refused = status >= 100 && status < 200
+                    // Android's stack and the JVM's skip only 100 Continue; any other interim answer (103
+                    // Early Hints) is taken as the final one, and the real answer behind it is lost.
+                    ? "the server sent an interim answer (HTTP " + status + "), which this HTTP stack cannot pass over"
+                    : AnswerHeaders.malformed(connection);
+            if (refused == null && mustHaveBody(connection, status)) {
+                peeking = true;
+                InputStream in = status >= 400 ? connection.getErrorStream() : connection.getInputStream();
+                int b = in == null ? -1 : in.read();
+                if (b < 0) refused = CUT;
+                else body = new Peeked(in, b);
+            }
+            if (refused != null) {
+                boolean late = deadline.ended();
+                connection.disconnect();
+                if (late) return null;
+                throw new BridgeException(ErrorCodes.HTTP_REQUEST, refused);
+            }
         } catch (IOException | RuntimeException e) {
             boolean late = deadline.ended();
             connection.disconnect();
             // A read or connect time-out is the same stall: nothing came for the whole time-out.
-            if (late || e instanceof SocketTimeoutException) throw noAnswer();
+            if (late || e instanceof SocketTimeoutException) return null;
+            // The body broke before its first byte (a chunked one cut before its first chunk).
+            if (peeking) throw new BridgeException(ErrorCodes.HTTP_REQUEST, CUT + " (" + reason(e) + ")");
             // No connection, a failed name lookup or TLS handshake, a certificate, refused cleartext.
             throw new BridgeException(ErrorCodes.HTTP_REQUEST, reason(e));
         }
         if (deadline.ended()) {
             connection.disconnect();
-            throw noAnswer();
+            return null;
         }
-        if (status >= 100 && status < 200) {
-            // Android's stack and the JVM's skip only 100 Continue; any other interim answer (103
-            // Early Hints) is taken as the final one, and the real answer behind it is lost.
-            connection.disconnect();
-            throw new BridgeException(ErrorCodes.HTTP_REQUEST,
-                    "the server sent an interim answer (HTTP " + status + "), which this HTTP stack cannot pass over");
+        return new Answer(status, body);
+    }
+
+    /**
+     * A body's stream whose first byte was read to see that it came: that byte is the first read's
+     * whole answer (a PushbackInputStream would wait for more to come with it).
+     */
+    private static final class Peeked extends FilterInputStream {
+        private int first;
+
+        Peeked(InputStream in, int first) {
+            super(in);
+            this.first = first;
         }
-        return status;
+
+        @Override
+        public int read() throws IOException {
+            if (first < 0) return in.read();
+            int b = first;
+            first = -1;
+            return b;
+        }
+
+        @Override
+        public int read(byte[] into, int at, int length) throws IOException {
+            if (first < 0 || length == 0) return in.read(into, at, length);
+            into[at] = (byte) first;
+            first = -1;
+            return 1;
+        }
+    }
+
+    /** Worded as the dev host words a cut answer. */
+    static final String CUT = "the connection closed before the answer's end";
+
+    /** Whether the answer's headers call for body bytes: not a 204 or 304, and no Content-Length of 0. */
+    private static boolean mustHaveBody(HttpURLConnection connection, int status) {
+        if (status == 204 || status == 304) return false;
+        String length = firstHeader(connection, "content-length");
+        return length == null || !length.trim().equals("0");
     }
 
     /** The answer's step; response null for a redirect followed. */
@@ -233,22 +316,14 @@ final class HttpSession {
         return new BridgeException(ErrorCodes.HTTP_REQUEST, "no answer within " + options.stallTimeoutMs + " ms");
     }
 
-    private static String reason(Exception e) {
-        return e.getMessage() == null ? e.toString() : e.getMessage();
+    /** The whole request's wait for header blocks is spent, redirects included. */
+    private static BridgeException noHeadersInTime(long budgetMs, int redirects) {
+        return new BridgeException(ErrorCodes.HTTP_REQUEST, "no headers in time: " + budgetMs + " ms of waits for "
+                + (redirects + 1) + " answers, " + redirects + " of them redirects");
     }
 
-    /**
-     * Why the body will not be read, or null, from every transfer-encoding line in the order sent.
-     * The stack decodes "chunked" and passes any other transfer coding (gzip, "gzip, chunked", one
-     * it does not know) through with its framing, which would end up in the package; two lines
-     * leave the framing in doubt, whatever they say.
-     */
-    private static String unreadCoding(List<String> codings) {
-        if (codings.isEmpty() || (codings.size() == 1 && codings.get(0).trim().equalsIgnoreCase("chunked"))) return null;
-        StringBuilder shown = new StringBuilder("transfer-encoding ");
-        for (int i = 0; i < codings.size(); i++) shown.append(i > 0 ? ", " : "").append(JSONObject.quote(codings.get(i)));
-        if (codings.size() > 1) shown.append(" (").append(codings.size()).append(" lines)");
-        return shown.append(": only chunked is read").toString();
+    private static String reason(Exception e) {
+        return e.getMessage() == null ? e.toString() : e.getMessage();
     }
 
     /** Appends the body bytes at hand to the target; null at the body's end (the handle is then gone). */
@@ -301,16 +376,6 @@ final class HttpSession {
 
     private static Long handleOf(Object response) {
         return Json.integer(response);
-    }
-
-    /** Lines Android's HttpURLConnection adds to every answer; no server sent them. */
-    private static final String[] PLATFORM_HEADERS = {
-        "X-Android-Sent-Millis", "X-Android-Received-Millis", "X-Android-Response-Source", "X-Android-Selected-Protocol",
-    };
-
-    private static boolean isPlatformsOwn(String name) {
-        for (String own : PLATFORM_HEADERS) if (own.equalsIgnoreCase(name)) return true;
-        return false;
     }
 
     private static boolean isRedirect(int status) {

@@ -65,10 +65,6 @@ class HttpAnswerTest {
         return bytes.toByteArray();
     }
 
-    private static String chunked(byte[] body) {
-        return Integer.toHexString(body.length) + "\r\n" + new String(body, StandardCharsets.ISO_8859_1) + "\r\n0\r\n\r\n";
-    }
-
     private static DynamicTest coding(String name, String[][] lines, String body, String reason) {
         return DynamicTest.dynamicTest(name, () -> {
             try (TestBridge t = bridge(30_000); RawServer server = new RawServer()) {
@@ -95,27 +91,20 @@ class HttpAnswerTest {
         });
     }
 
-    /** Only "chunked", alone on one line, is decoded by the stack; any other coding would put its framing in the package. */
+    /**
+     * Only "chunked" is decoded by the stack; any other one coding would put its framing in the
+     * package (a list, or two lines, is refused whole: AnswerHeadersTest).
+     */
     @TestFactory
     Stream<DynamicTest> aBodyInATransferCodingOtherThanChunkedAloneIsNeverWritten() throws Exception {
         String range = "bytes 0-9/10";
         byte[] packed = gzip("abcdefghij");
-        String plain = chunked("abcdefghij".getBytes(StandardCharsets.ISO_8859_1));
         return Stream.of(
                 coding("gzip", new String[][] {{"Content-Range", range}, {"Transfer-Encoding", "gzip"}},
                         new String(packed, StandardCharsets.ISO_8859_1),
                         "transfer-encoding \"gzip\": only chunked is read"),
-                coding("gzip, chunked", new String[][] {{"Content-Range", range}, {"Transfer-Encoding", "gzip, chunked"}},
-                        chunked(packed), "transfer-encoding \"gzip, chunked\": only chunked is read"),
                 coding("an unknown coding", new String[][] {{"Transfer-Encoding", "x-squeeze"}, {"Content-Range", range}},
-                        "abcdefghij", "transfer-encoding \"x-squeeze\": only chunked is read"),
-                coding("chunked on two lines", new String[][] {
-                    {"Transfer-Encoding", "chunked"}, {"Content-Range", range}, {"Transfer-Encoding", "chunked"}}, plain,
-                        "transfer-encoding \"chunked\", \"chunked\" (2 lines): only chunked is read"),
-                // The JVM keys its header map by the name as sent: a look-up by one name misses a line.
-                coding("two lines whose names differ in case", new String[][] {
-                    {"transfer-encoding", "chunked"}, {"Content-Range", range}, {"Transfer-Encoding", "gzip"}}, plain,
-                        "transfer-encoding \"chunked\", \"gzip\" (2 lines): only chunked is read"));
+                        "abcdefghij", "transfer-encoding \"x-squeeze\": only chunked is read"));
     }
 
     /**

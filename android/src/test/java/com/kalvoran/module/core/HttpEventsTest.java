@@ -6,6 +6,7 @@ import static org.junit.jupiter.api.Assertions.assertTrue;
 
 import java.net.InetAddress;
 import java.net.ServerSocket;
+import java.nio.charset.StandardCharsets;
 import java.nio.file.Files;
 import java.nio.file.Path;
 import java.util.ArrayList;
@@ -148,6 +149,8 @@ class HttpEventsTest {
                     + "Content-Range: bytes 10-19/20\r\nContent-Length: 10\r\n\r\nabcdefghij");
             long response = response(t, id);
             String path = t.cache + "/game-1.apk";
+            // The first ten bytes are on disk: the range's first byte is where the file ends.
+            Files.write(Path.of(path), "0123456789".getBytes(StandardCharsets.US_ASCII));
             assertEquals(10L, Json.integer(t.call("http.appendNext", response, path, 10).opt("value")));
             assertEquals(JSONObject.NULL, t.call("http.appendNext", response, path, 10).opt("value"));
             assertEquals(List.of(

@@ -15,7 +15,8 @@ class HttpTest {
         JvmHttp.closeReleasedBodies();
     }
 
-    private static final String HEAD = "HTTP/1.1 200 OK\r\nContent-Length: 10\r\n\r\n";
+    /** The headers and the body's first byte: the host waits for that byte before it hands the answer over. */
+    private static final String HEAD = "HTTP/1.1 200 OK\r\nContent-Length: 10\r\n\r\na";
 
     private static TestBridge bridge(long paceMs, int stallMs) throws Exception {
         HostOptions options = HostOptions.builder().paceMs(paceMs).stallTimeoutMs(stallMs).skipResponseCache(false).build();
@@ -37,7 +38,7 @@ class HttpTest {
         try (TestBridge t = bridge(50, 30_000); RawServer server = new RawServer()) {
             long response = get(t, server);
             String path = t.cache + "/paced.apk";
-            server.send("abc");
+            server.send("bc");
             assertEquals(3L, Json.integer(t.call("http.appendNext", response, path, 10).opt("value")));
             long next = t.send("http.appendNext", response, path, 10);
             server.send("defghij");
@@ -54,7 +55,7 @@ class HttpTest {
             long response = get(t, server);
             String path = t.cache + "/broken.apk";
             long first = t.send("http.appendNext", response, path, 10);
-            server.send("abcd");
+            server.send("bcd");
             while (!Files.exists(Path.of(path)) || Files.size(Path.of(path)) < 4) Thread.sleep(5);
             server.closeConnection();
             assertEquals(4L, Json.integer(t.replyTo(first).opt("value")));
@@ -75,7 +76,7 @@ class HttpTest {
             long response = get(t, server);
             String path = t.cache + "/stalled.apk";
             long pending = t.send("http.appendNext", response, path, 10);
-            server.send("ab");
+            server.send("b");
             while (!Files.exists(Path.of(path)) || Files.size(Path.of(path)) < 2) Thread.sleep(5);
             assertTrue(t.call("http.cancel", response).optBoolean("ok"));
             assertTrue(server.clientGone.await(10, TimeUnit.SECONDS), "the connection stayed open");
@@ -90,7 +91,7 @@ class HttpTest {
             t.send("http.get", server.url("/late-1.apk"), Json.object("headers", Json.object()));
             while (!server.requested()) Thread.sleep(5);
             t.bridge.close();
-            server.send("HTTP/1.1 200 OK\r\nContent-Length: 100000000\r\n\r\n");
+            server.send("HTTP/1.1 200 OK\r\nContent-Length: 100000000\r\n\r\nPK");
             assertTrue(server.clientGone.await(10, TimeUnit.SECONDS), "the late answer's connection stayed open");
         }
     }
@@ -102,7 +103,7 @@ class HttpTest {
             long response = get(t, server);
             String path = t.cache + "/limited.apk";
             long first = t.send("http.appendNext", response, path, 4);
-            server.send("abc");
+            server.send("bc");
             while (!Files.exists(Path.of(path)) || Files.size(Path.of(path)) < 3) Thread.sleep(5);
             server.send("de");
             // What the call wrote before the limit is counted first; the next call hears why it ended.
