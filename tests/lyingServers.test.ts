@@ -1,5 +1,5 @@
 import { existsSync } from "node:fs";
-import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
+import { appendFile, mkdir, readFile, rm, stat, truncate, writeFile } from "node:fs/promises";
 import type { AddressInfo } from "node:net";
 import { createServer, type Socket } from "node:net";
 import { gzipSync } from "node:zlib";
@@ -22,13 +22,21 @@ interface Asked {
   range: string | undefined;
   ifRange: string | undefined;
 }
-/** One answer: the status line and header lines, and the body; `trickle`: the header block comes a byte at a time, without end. */
+/** One answer: the status line and header lines, and the body. */
 interface Answer {
   head: string[];
   body?: Buffer;
+  /** The header block comes a byte at a time, without end. */
   trickle?: boolean;
+  /** The header block comes in pieces over this long, then the answer is whole. */
+  dribbleMs?: number;
+  /** The connection closes right after the last header line: the block never ends. */
+  cut?: boolean;
+  /** The rest of the body, sent once it resolves; the connection waits meanwhile. */
+  rest?: () => Promise<Buffer>;
 }
-type Script = (asked: Asked) => Answer;
+/** The server's answer to a request for `path` (with its query). */
+type Script = (asked: Asked, path?: string) => Answer;
 
 /** An honest server of `bytes` under `etag`: the whole package, or the tail asked for. */
 const honest =
@@ -60,7 +68,7 @@ const server = createServer((socket: Socket) => {
     const header = (name: string) => new RegExp(`^${name}: *(.*)$`, "im").exec(head)?.[1]?.trim();
     const request = { range: header("range"), ifRange: header("if-range") };
     asked.push(request);
-    const answer = script(request);
+    const answer = script(request, /^GET (\S+) /.exec(head)?.[1] ?? "");
     if (answer.trickle) {
       // One header value that never ends: bytes keep coming, the header block never does.
       void (async () => {
@@ -72,12 +80,31 @@ const server = createServer((socket: Socket) => {
       })();
       return;
     }
-    socket.end(
-      Buffer.concat([
-        Buffer.from(`${[...answer.head, "connection: close"].join("\r\n")}\r\n\r\n`),
-        answer.body ?? Buffer.alloc(0),
-      ]),
-    );
+    if (answer.cut) {
+      socket.end(`${answer.head.join("\r\n")}\r\n`);
+      return;
+    }
+    const whole = Buffer.concat([
+      Buffer.from(`${[...answer.head, "connection: close"].join("\r\n")}\r\n\r\n`),
+      answer.body ?? Buffer.alloc(0),
+    ]);
+    void (async () => {
+      let sent = 0;
+      if (answer.dribbleMs !== undefined) {
+        // Bytes keep coming, so no stall: only the bound on the whole block ends the wait.
+        const head = whole.indexOf("\r\n\r\n") + 4;
+        for (const piece of [0.2, 0.4, 0.6, 0.8, 1]) {
+          const to = Math.floor(head * piece);
+          socket.write(whole.subarray(sent, to));
+          sent = to;
+          if (piece < 1) await new Promise((r) => setTimeout(r, (answer.dribbleMs ?? 0) / 4));
+        }
+      }
+      if (!answer.rest) return void socket.end(whole.subarray(sent));
+      socket.write(whole.subarray(sent));
+      const rest = await answer.rest();
+      if (!socket.destroyed) socket.end(rest);
+    })();
   });
 });
 let url = "";
@@ -257,7 +284,7 @@ for (const [hostName, hostOptions] of Object.entries(HOSTS)) {
       [
         "a 206 with transfer-encoding gzip, chunked",
         tail([range, 'etag: "A"', "transfer-encoding: gzip, chunked"], chunked(gzipSync(A.subarray(KEPT)))),
-        "transfer-encoding: gzip, chunked",
+        "malformed answer",
         KEPT,
         A,
       ],
@@ -274,7 +301,38 @@ for (const [hostName, hostOptions] of Object.entries(HOSTS)) {
           [range, 'etag: "A"', "transfer-encoding: chunked", "transfer-encoding: chunked"],
           chunked(A.subarray(KEPT)),
         ),
-        "transfer-encoding: chunked, chunked",
+        "malformed answer",
+        KEPT,
+        A,
+      ],
+      // A header block one stack could frame otherwise than another: refused whole, never written.
+      ...(
+        [
+          ["transfer-encoding chunked and a tab", "transfer-encoding: chunked\t"],
+          ["transfer-encoding with a tab on either side", "transfer-encoding:\tchunked\t"],
+          ["transfer-encoding chunked, a tab and a space", "transfer-encoding: chunked\t "],
+          ["a space before transfer-encoding's colon", "Transfer-Encoding : chunked"],
+          ["a tab before transfer-encoding's colon", "Transfer-Encoding\t: chunked"],
+          ["a control character in a value beside chunked", "x-note: a\x01b\r\ntransfer-encoding: chunked"],
+          [
+            "transfer-encoding chunked with a content-length",
+            `content-length: ${SIZE - KEPT}\r\ntransfer-encoding: chunked`,
+          ],
+        ] as const
+      ).map(([label, line]): [string, Script, string, number, Buffer] => [
+        `a 206 with ${label}`,
+        tail([range, 'etag: "A"', line], chunked(A.subarray(KEPT))),
+        "malformed answer",
+        KEPT,
+        A,
+      ]),
+      [
+        "a first answer whose header block the close cuts right after a content-length the file has",
+        (request) =>
+          request.range === undefined
+            ? { head: ["HTTP/1.1 200 OK", 'etag: "A"', `content-length: ${KEPT}`], cut: true }
+            : honest(A, '"A"')(request),
+        "connection closed before",
         KEPT,
         A,
       ],
@@ -382,6 +440,67 @@ for (const [hostName, hostOptions] of Object.entries(HOSTS)) {
       script = honest(A, '"A"');
       await retryEndsWith(A);
     });
+
+    it("five redirects, each trickling its headers just under the stall time-out: the request ends at MAX_GET_STALLS of it, keeping the prefix", async () => {
+      await rig.close();
+      // Six header blocks of 0.6 stall time-outs each: one request would wait 3.6 of them unbounded.
+      await prepare({ stallTimeoutMs: 1000 });
+      const paths: string[] = [];
+      script = (request, path) => {
+        paths.push(path ?? "");
+        const hop = Number(/[?&]hop=(\d+)/.exec(path ?? "")?.[1] ?? 0);
+        if (request.range !== undefined || hop >= 5) return honest(A, '"A"')(request);
+        return {
+          head: ["HTTP/1.1 302 Found", `location: /game-1.2.0.apk?hop=${hop + 1}`, "content-length: 0"],
+          dribbleMs: 600,
+        };
+      };
+      await run();
+      expect(rig.dialogs()).toEqual(["下载失败"]);
+      await logged("no answer within");
+      if (hostName === "dev host") await logged("no answer within 2000 ms in all");
+      // The chain's end was never asked for.
+      expect(paths).not.toContain("/game-1.2.0.apk?hop=5");
+      expect((await readFile(packagePath)).equals(A.subarray(0, KEPT))).toBe(true);
+      script = honest(A, '"A"');
+      await retryEndsWith(A);
+    });
+
+    it.each<[string, (path: string) => Promise<void>]>([
+      ["truncated to 0", (path) => truncate(path, 0)],
+      ["extended", (path) => appendFile(path, Buffer.alloc(1000, 0x7a))],
+    ])(
+      "the package file %s by another process mid-download: nothing more written, the file emptied, and the retry downloads exactly the package from 0",
+      async (_, change) => {
+        const part = 20_000;
+        let release: () => void = () => {};
+        const held = new Promise<void>((resolve) => (release = resolve));
+        script = (request) =>
+          request.range === undefined
+            ? honest(A, '"A"')(request)
+            : {
+                head: ["HTTP/1.1 206 Partial Content", range, `content-length: ${SIZE - KEPT}`, 'etag: "A"'],
+                body: A.subarray(KEPT, KEPT + part),
+                rest: async () => {
+                  await held;
+                  return A.subarray(KEPT + part);
+                },
+              };
+        const running = run();
+        // The first part is on disk where the page counted it; then another hand changes the file.
+        await expect.poll(async () => (await stat(packagePath)).size, { timeout: 10_000 }).toBe(KEPT + part);
+        await change(packagePath);
+        release();
+        await running;
+        expect(rig.dialogs()).toEqual(["下载失败"]);
+        await logged("the package file changed under the download");
+        expect((await stat(packagePath)).size).toBe(0);
+        expect(await readFile(`${packagePath}.validator`, "utf8")).toBe("");
+        script = honest(A, '"A"');
+        await retryEndsWith(A);
+        expect(asked.at(-1)).toEqual({ range: "bytes=0-", ifRange: undefined });
+      },
+    );
 
     it("an interim 103 before an honest range answer", async () => {
       script = (request) => {

@@ -1,7 +1,14 @@
+import { fstatSync } from "node:fs";
 import type { FileHandle } from "node:fs/promises";
 import { PACE_BYTES, PACE_MS, READ_AHEAD_BYTES } from "../../common/bounds.ts";
 import { BridgeError } from "../../common/bridgeError.ts";
-import { BAD_PATH, HTTP_BODY, HTTP_PAST_END, OUTSIDE_SANDBOX } from "../../common/errorCodes.ts";
+import {
+  BAD_PATH,
+  FILE_CHANGED,
+  HTTP_BODY,
+  HTTP_PAST_END,
+  OUTSIDE_SANDBOX,
+} from "../../common/errorCodes.ts";
 import { type DiskWrite, writeNow } from "./diskWrite.ts";
 import { Gather } from "./gather.ts";
 import type { HttpEvents } from "./httpEvents.ts";
@@ -65,9 +72,12 @@ export class HeldBody {
   #received = 0;
   #reported = false;
   readonly #total: number | undefined;
+  /** Where the body's first byte lands in its file: where the page counted the file to end. */
+  readonly #startsAt: number;
 
   constructor(
     private readonly body: SocketBody,
+    status: number,
     rawHeaders: readonly string[],
     private readonly stallTimeoutMs: number,
     private readonly events: HttpEvents,
@@ -77,6 +87,7 @@ export class HeldBody {
   ) {
     // Nothing is read until the page asks: an answer it only wanted the headers of costs nothing.
     this.#total = announcedTotal(rawHeaders);
+    this.#startsAt = firstBytePosition(status, rawHeaders);
   }
 
   /** One chunk after another: a second call waits for the first, so appends never interleave. */
@@ -115,6 +126,8 @@ export class HeldBody {
           this.release(this.#error.message);
           break;
         }
+        // Appends land at the file's end: only where the page counted it to be do they land where the page expects.
+        this.#checkLength(file, target);
         const taken = this.#ahead.take();
         // On disk before it is counted; what arrives meanwhile waits in the socket for the next batch.
         try {
@@ -170,6 +183,30 @@ export class HeldBody {
     }
     this.#filePath = target.path;
     return this.#file;
+  }
+
+  /**
+   * The open file is as long as the page counted: the body's first position plus what it has
+   * appended. Another hand that truncated or extended it fails the call, and the body goes.
+   */
+  #checkLength(file: FileHandle, target: AppendTarget): void {
+    const counted = this.#startsAt + this.#appended;
+    let size: number;
+    try {
+      size = fstatSync(file.fd).size;
+    } catch (error) {
+      const failure = fileFailure(error);
+      this.release(`the file could not be read: ${failure.message}`);
+      throw failure;
+    }
+    if (size === counted) return;
+    const failure = new BridgeError(
+      FILE_CHANGED,
+      `${target.path} is ${size} bytes, not ${counted} as counted: another hand changed it`,
+    );
+    this.#error = failure;
+    this.release(failure.message);
+    throw failure;
   }
 
   /** A file removed under the download would take the bytes written to it along: say so, as a fresh open would. */
@@ -277,6 +314,17 @@ function bodyFailure(error: SocketHttpError, stallTimeoutMs: number): string {
 function fileFailure(error: unknown): BridgeError {
   const e = error as NodeJS.ErrnoException;
   return new BridgeError(e.code ?? "EIO", e.message);
+}
+
+/**
+ * The file position of a body's first byte: a 206's first-byte position (the page checked it
+ * against its file's length), 0 for any other answer (the page empties the file before it
+ * appends one) and for a 206 that names none.
+ */
+function firstBytePosition(status: number, rawHeaders: readonly string[]): number {
+  if (status !== 206) return 0;
+  const first = /^\s*bytes\s+(\d{1,15})-/i.exec(headerValue(rawHeaders, "content-range") ?? "")?.[1];
+  return first === undefined ? 0 : Number(first);
 }
 
 /** The package length an answer announces: a range's total, else its content-length. */

@@ -1,4 +1,4 @@
-import { MAX_HELD_BODIES, MAX_REDIRECTS, STALL_TIMEOUT_MS } from "../../common/bounds.ts";
+import { MAX_GET_STALLS, MAX_HELD_BODIES, MAX_REDIRECTS, STALL_TIMEOUT_MS } from "../../common/bounds.ts";
 import { BridgeError } from "../../common/bridgeError.ts";
 import type { HttpAnswer, HttpRequestInit } from "../../common/bridgeProtocol.ts";
 import { BAD_ARGUMENT, BUSY, HTTP_REQUEST, HTTP_UNKNOWN_RESPONSE } from "../../common/errorCodes.ts";
@@ -59,6 +59,8 @@ export class HttpSession {
 
   async #get(target: URL, headers: Record<string, string>, followRedirects: boolean): Promise<HttpAnswer> {
     this.events.onRequest?.(target.href);
+    // Each hop's header block has the stall time-out, and all of them together MAX_GET_STALLS of it.
+    const waits = new HeaderWaits(this.stallTimeoutMs);
     let at = target;
     for (let redirects = 0; ; redirects++) {
       this.events.onExchange?.({
@@ -67,7 +69,7 @@ export class HttpSession {
         range: headerOf(headers, "range"),
         ifRange: headerOf(headers, "if-range"),
       });
-      const message = await this.#request(at, headers).catch((error: unknown) => {
+      const message = await this.#request(at, headers, waits).catch((error: unknown) => {
         const reason = error instanceof Error ? error.message : String(error);
         this.events.onExchange?.({ kind: "noAnswer", url: at.href, reason });
         throw error;
@@ -110,7 +112,16 @@ export class HttpSession {
         );
       this.#bodies.set(
         response,
-        new HeldBody(body, rawHeaders, this.stallTimeoutMs, this.events, this.pace, report, this.write),
+        new HeldBody(
+          body,
+          status,
+          rawHeaders,
+          this.stallTimeoutMs,
+          this.events,
+          this.pace,
+          report,
+          this.write,
+        ),
       );
       return { response, status, headers: headerLines(rawHeaders) };
     }
@@ -148,18 +159,48 @@ export class HttpSession {
     return body;
   }
 
-  async #request(url: URL, headers: Record<string, string>): Promise<SocketAnswer> {
+  async #request(url: URL, headers: Record<string, string>, waits: HeaderWaits): Promise<SocketAnswer> {
+    const hop = waits.next();
     try {
-      return await socketGet(url.href, headers, { stallTimeoutMs: this.stallTimeoutMs });
+      if (hop.ms < 0) throw new SocketHttpError("stall", "no time left for headers");
+      return await socketGet(url.href, headers, {
+        stallTimeoutMs: this.stallTimeoutMs,
+        headerTimeoutMs: hop.ms,
+      });
     } catch (error) {
       const message =
         error instanceof SocketHttpError && error.code === "stall"
-          ? `no answer within ${this.stallTimeoutMs} ms`
+          ? hop.lastOfTotal
+            ? `no answer within ${waits.totalMs} ms in all (${waits.requests} requests, redirects included)`
+            : `no answer within ${this.stallTimeoutMs} ms`
           : error instanceof Error
             ? error.message
             : String(error);
       throw new BridgeError(HTTP_REQUEST, message);
     }
+  }
+}
+
+/** The header waits of one http.get: the stall time-out per hop, MAX_GET_STALLS of it over all hops. */
+class HeaderWaits {
+  readonly totalMs: number;
+  readonly #ends: number;
+  requests = 0;
+
+  constructor(private readonly stallTimeoutMs: number) {
+    this.totalMs = MAX_GET_STALLS * stallTimeoutMs;
+    this.#ends = performance.now() + this.totalMs;
+  }
+
+  /** The next hop's header time-out (0: none; below 0: none left), and whether the total sets it. */
+  next(): { ms: number; lastOfTotal: boolean } {
+    this.requests++;
+    if (this.stallTimeoutMs <= 0) return { ms: 0, lastOfTotal: false };
+    const left = Math.ceil(this.#ends - performance.now());
+    if (left <= 0) return { ms: -1, lastOfTotal: true };
+    return left < this.stallTimeoutMs
+      ? { ms: left, lastOfTotal: true }
+      : { ms: this.stallTimeoutMs, lastOfTotal: false };
   }
 }
 

@@ -1,3 +1,5 @@
+import { BridgeError } from "../../common/bridgeError.ts";
+import { FILE_CHANGED } from "../../common/errorCodes.ts";
 import {
   BodyPastEndError,
   HttpBodyError,
@@ -73,6 +75,15 @@ export async function getHttp(view: _DownLoadView, url: string): Promise<void> {
     }
     view.showDownSuccessDialog(packagePath);
   } catch (error) {
+    if (packagePath !== "" && error instanceof BridgeError && error.code === FILE_CHANGED) {
+      // Another hand truncated or extended the file: what is on disk is no longer what was
+      // counted, so nothing of it is kept and the retry downloads from 0.
+      system.log(`the package file changed under the download (${error.message}); it starts again from 0`);
+      await files.createFile(packagePath).catch(() => {});
+      await keepValidator(files, packagePath, "").catch(() => {});
+      view.showDownFaildDialog();
+      return;
+    }
     // What may not be a prefix of the package is never resumed: the retry starts from 0.
     if (
       packagePath !== "" &&

@@ -1,12 +1,88 @@
-import { readFile, stat } from "node:fs/promises";
+import { appendFile, readFile, stat, truncate, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { expect } from "vitest";
 import { PACE_BYTES, PACE_MS } from "../../common/bounds.ts";
 import { appendAll, type Case, code, get, identity, MIB, ownServer, value } from "./contractCase.ts";
 import { expectPackage, FileAppends, lengthNow } from "./fileAppends.ts";
 
+/** What another hand does to the file, and the length it leaves. */
+const changes = {
+  "truncated to 0": async (path: string) => truncate(path, 0),
+  "extended by 1000 bytes": async (path: string) => appendFile(path, Buffer.alloc(1000, 0x7a)),
+};
+
+/** The first 1000 bytes that a 206 from 1000 continues. */
+const HEAD = 1000;
+const BODY = 200_000;
+const FIRST = 64 * 1024;
+
 /** http.appendNext: the limit of a body, pacing, answers that come after the page has gone. */
 export const appendCases: Case[] = [
+  // ---- the file is where the page counted it, or nothing is written
+  ...Object.entries(changes).flatMap(([change, act]) =>
+    ([200, 206] as const).map(
+      (status): Case => ({
+        name: `http.appendNext: a ${status} body's file ${change} by another hand between two calls: fileChanged, nothing more written, the body released`,
+        // Each call replies after its first write, while the server holds the rest.
+        options: { paceMs: 0 },
+        async run(host) {
+          let more: () => void = () => {};
+          const body = Buffer.alloc(BODY, 0x61);
+          const own = await ownServer((_path, _headers, response) => {
+            if (status === 206)
+              response.writeHead(206, {
+                "content-range": `bytes ${HEAD}-${HEAD + BODY - 1}/${HEAD + BODY}`,
+                "content-length": String(BODY),
+              });
+            else response.writeHead(200, { "content-length": String(BODY) });
+            response.write(body.subarray(0, FIRST));
+            more = () => response.end(body.subarray(FIRST));
+          });
+          try {
+            const path = join(host.temporaryDir, `changed-${status}.apk`);
+            // A 206 from HEAD continues a file of HEAD bytes.
+            await writeFile(path, Buffer.alloc(status === 206 ? HEAD : 0, 0x30));
+            const appends = new FileAppends(host, path);
+            const answer = await get(host, own.url("/changed-1.apk"));
+            expect(value(await appends.next(answer.response, BODY))).toBeGreaterThan(0);
+            await act(path);
+            const left = (await stat(path)).size;
+            more();
+            const changed = await host.call("http.appendNext", answer.response, path, BODY);
+            expect(code(changed)).toBe("fileChanged");
+            expect((await stat(path)).size).toBe(left);
+            await expect.poll(() => own.sockets.size).toBe(0);
+            expect(code(await host.call("http.appendNext", answer.response, path, BODY))).toBe(
+              "httpUnknownResponse",
+            );
+          } finally {
+            await own.close();
+          }
+        },
+      }),
+    ),
+  ),
+  {
+    name: "http.appendNext: a 206 lands at its content-range's first position: on a file of that length it appends, on another it is fileChanged and writes nothing",
+    async run(host) {
+      const from = 1000;
+      const asked = { ...identity, range: `bytes=${from}-` };
+      const path = join(host.temporaryDir, "from-1000.apk");
+      await writeFile(path, host.packages.bytes(0, from));
+      const right = await get(host, host.packageUrl, asked);
+      expect(right.status).toBe(206);
+      await appendAll(host, right.response, path, host.packages.size - from);
+      expectPackage(host, path);
+      for (const length of [0, from - 1, from + 1]) {
+        await writeFile(path, host.packages.bytes(0, length));
+        const wrong = await get(host, host.packageUrl, asked);
+        const answer = await host.call("http.appendNext", wrong.response, path, host.packages.size - from);
+        expect([length, code(answer)]).toEqual([length, "fileChanged"]);
+        expect((await stat(path)).size).toBe(length);
+      }
+    },
+  },
+  // ---- the limit, pacing, late answers
   // ---- the limit, pacing, late answers
   {
     name: "http.appendNext: a missing or non-integer limit is badArgument",

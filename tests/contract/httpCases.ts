@@ -19,6 +19,9 @@ import {
   value,
 } from "./contractCase.ts";
 import { expectPackage, FileAppends } from "./fileAppends.ts";
+import { rawServer, trickle } from "./rawServer.ts";
+
+const JAVA_FRAMING = "the Java core frames by the JDK's reading of the header block, not yet checked";
 
 /** HTTP on the host against real servers on 127.0.0.1. */
 export const httpCases: Case[] = [
@@ -129,6 +132,72 @@ export const httpCases: Case[] = [
     },
   },
   {
+    name: "http.get: redirects each trickling their headers just under the stall time-out: MAX_GET_STALLS stall time-outs in all, then httpRequest",
+    // Six hops of about 0.6 stall time-outs each: 3.6 in all without the bound, never more than 2 with it.
+    options: { stallTimeoutMs: 1000 },
+    differs: { "java host": "the Java core bounds each hop only" },
+    async run(host) {
+      const raw = await rawServer((path, socket) => {
+        const hop = Number(/^\/r\/(\d+)$/.exec(path)?.[1] ?? 0);
+        if (hop >= 5) {
+          socket.end("HTTP/1.1 200 OK\r\ncontent-length: 7\r\n\r\narrived");
+          return;
+        }
+        const head = `HTTP/1.1 302 Found\r\nx-slow: ${"a".repeat(60)}\r\nlocation: /r/${hop + 1}\r\ncontent-length: 0\r\n\r\n`;
+        void trickle(socket, head, 600).then(() => socket.end());
+      });
+      try {
+        const answer = await host.call("http.get", raw.url("/r/0"), {
+          headers: identity,
+          followRedirects: true,
+        });
+        expect(code(answer)).toBe("httpRequest");
+        expect(!answer.ok && "error" in answer ? answer.error.message : "").toMatch(/no answer within/);
+        // The answer at the end of the chain was never asked for.
+        expect(raw.paths).not.toContain("/r/5");
+      } finally {
+        await raw.close();
+      }
+    },
+  },
+  {
+    name: "http.get: an answer a stack could frame otherwise, or a header block cut by the close, is httpRequest, nothing held",
+    differs: { "java host": JAVA_FRAMING },
+    async run(host) {
+      const chunkedHello = "\r\n5\r\nhello\r\n0\r\n\r\n";
+      const faults: Record<string, string> = {
+        "chunked and a tab": `Transfer-Encoding: chunked\t\r\n${chunkedHello}`,
+        "a tab on either side": `Transfer-Encoding:\tchunked\t\r\n${chunkedHello}`,
+        "a tab and a space after": `Transfer-Encoding: chunked\t \r\n${chunkedHello}`,
+        "a space before the colon": `Transfer-Encoding : chunked\r\n${chunkedHello}`,
+        "a tab before the colon": `Transfer-Encoding\t: chunked\r\n${chunkedHello}`,
+        "a control character in a value": `X-A: a\x01b\r\nContent-Length: 5\r\n\r\nhello`,
+        "transfer-encoding with content-length": `Content-Length: 5\r\nTransfer-Encoding: chunked\r\n${chunkedHello}`,
+        "two transfer-encoding lines": `Transfer-Encoding: chunked\r\nTransfer-Encoding: chunked\r\n${chunkedHello}`,
+        "the block cut by the close after a content-length": "Content-Length: 10000\r\n",
+      };
+      const raw = await rawServer((path, socket) => {
+        socket.end(
+          `HTTP/1.1 206 Partial Content\r\n${faults[decodeURIComponent(path.slice(1))] ?? ""}`,
+          "latin1",
+        );
+      });
+      try {
+        for (const fault of Object.keys(faults)) {
+          const answer = await host.call("http.get", raw.url(`/${encodeURIComponent(fault)}`), {
+            headers: identity,
+            followRedirects: true,
+          });
+          expect([fault, code(answer)]).toEqual([fault, "httpRequest"]);
+        }
+        // None of them holds a body: as many gets as are allowed at once still go through.
+        for (let i = 0; i < 4; i++) expect((await get(host, host.packageUrl)).status).toBe(200);
+      } finally {
+        await raw.close();
+      }
+    },
+  },
+  {
     name: "http: a range with If-Range: the validator that holds gets 206, another the whole package",
     async run(host) {
       const { etag } = host.packages;
@@ -138,9 +207,11 @@ export const httpCases: Case[] = [
         "content-range",
         `bytes 100-${host.packages.size - 1}/${host.packages.size}`,
       ]);
+      // A 206 continues a file as long as its first position.
       const path = join(host.temporaryDir, "tail.apk");
+      await writeFile(path, host.packages.bytes(0, 100));
       await appendAll(host, holds.response, path, host.packages.size - 100);
-      expectPackage(host, path, 100);
+      expectPackage(host, path);
       const changed = await get(host, host.packageUrl, {
         ...identity,
         range: "bytes=100-",
@@ -231,8 +302,10 @@ export const httpCases: Case[] = [
       expect(code(await host.call("http.cancel", first.response))).toBe("ok");
       await expect.poll(() => packages.requests[0]?.abandoned).toBe(true);
       expect(code(await host.call("http.cancel", first.response))).toBe("httpUnknownResponse");
+      // A whole body starts its file from 0, as the page's does.
+      const again = new FileAppends(host, join(host.temporaryDir, "cancelled-again.apk"));
       const second = await get(host, host.packageUrl);
-      value(await appends.next(second.response, packages.size));
+      value(await again.next(second.response, packages.size));
       await host.pageGone();
       await expect.poll(() => packages.requests[1]?.abandoned).toBe(true);
       expect(packages.requests[1]?.sent).toBeLessThan(packages.size);
@@ -289,8 +362,9 @@ export const httpCases: Case[] = [
           expect(tail.status).toBe(server === nginx ? 206 : 200);
           const from = tail.status === 206 ? 1000 : 0;
           const tailPath = `${path}.tail`;
+          await writeFile(tailPath, bytes.subarray(0, from));
           await appendAll(host, tail.response, tailPath, bytes.length - from);
-          expect((await readFile(tailPath)).equals(bytes.subarray(from))).toBe(true);
+          expect((await readFile(tailPath)).equals(bytes)).toBe(true);
         }
       } finally {
         await nginx.close();
