@@ -33,36 +33,39 @@ import org.json.JSONObject;
 final class AnswerHeaders {
     private AnswerHeaders() {}
 
-    /** Why the stack's reading of this block cannot be trusted, or null. Index 0 is the status line. */
+    /**
+     * Why the stack's reading of this block cannot be trusted, or null. Index 0 is the status line.
+     * Worded as the dev host and the page word the same faults ("malformed answer: …").
+     */
     static String malformed(HttpURLConnection connection) {
+        String why = reason(connection);
+        return why == null ? null : "malformed answer: " + why;
+    }
+
+    private static String reason(HttpURLConnection connection) {
         List<String> codings = new ArrayList<>();
-        String length = null;
+        boolean length = false;
         for (int i = 1; ; i++) {
             String value = connection.getHeaderField(i);
             if (value == null) break;
             String name = connection.getHeaderFieldKey(i);
             if (name == null) {
-                // Not a field the stack could split: white space before the colon, no colon, no name.
-                return "the answer is malformed: a header line with no field name before its colon (" + shown(value) + ")";
+                // A line the stack could not split (it gives the whole line): white space before
+                // the colon, no colon, or nothing before it. The name is what precedes the colon.
+                int colon = value.indexOf(':');
+                if (colon < 0) return "a header line without a colon: " + quoted(value);
+                name = value.substring(0, colon);
             }
             if (isPlatformsOwn(name)) continue;
-            if (!isToken(name)) {
-                return "the answer is malformed: the field name " + shown(name)
-                        + " is not a token (white space before its colon, or a character no name may hold)";
-            }
-            if (hasControl(value)) return "the answer is malformed: a control character in the value of " + name;
+            if (!isToken(name)) return "the header name " + quoted(name) + " is not a token";
+            if (hasControl(value)) return "a control character in the value of " + name;
             if (name.equalsIgnoreCase("Transfer-Encoding")) codings.add(value);
-            if (name.equalsIgnoreCase("Content-Length") && length == null) length = value;
+            else if (name.equalsIgnoreCase("Content-Length")) length = true;
         }
+        if (codings.size() > 1) return codings.size() + " transfer-encoding lines";
         if (codings.isEmpty()) return null;
-        String coding = "transfer-encoding: " + String.join(", ", codings);
-        if (codings.size() > 1) return "the answer is malformed (" + coding + "): " + codings.size() + " transfer-encoding lines";
-        if (!isToken(codings.get(0))) {
-            return "the answer is malformed (" + coding + "): a transfer coding must be the bare token chunked";
-        }
-        if (length != null) {
-            return "the answer is malformed (" + coding + ", content-length: " + length + "): a length beside a transfer coding";
-        }
+        if (length) return "transfer-encoding with content-length";
+        if (!isToken(codings.get(0))) return "transfer-encoding " + quoted(codings.get(0)) + " is not the bare token chunked";
         return null;
     }
 
@@ -108,15 +111,24 @@ final class AnswerHeaders {
         return false;
     }
 
-    /** A header text quoted, its controls escaped, cut to a console line's worth. */
-    private static String shown(String text) {
+    /** A header text quoted as JSON.stringify quotes it (as the dev host shows the same text), cut to a console line's worth. */
+    private static String quoted(String text) {
         String cut = text.length() > 200 ? text.substring(0, 200) + "…" : text;
         StringBuilder out = new StringBuilder("\"");
         for (int i = 0; i < cut.length(); i++) {
             char c = cut.charAt(i);
-            if (c == '"' || c == '\\') out.append('\\').append(c);
-            else if (c < 0x20 || c == 0x7F) out.append(String.format(java.util.Locale.ROOT, "\\u%04x", (int) c));
-            else out.append(c);
+            switch (c) {
+                case '"': out.append("\\\""); break;
+                case '\\': out.append("\\\\"); break;
+                case '\b': out.append("\\b"); break;
+                case '\f': out.append("\\f"); break;
+                case '\n': out.append("\\n"); break;
+                case '\r': out.append("\\r"); break;
+                case '\t': out.append("\\t"); break;
+                default:
+                    if (c < 0x20) out.append(String.format(java.util.Locale.ROOT, "\\u%04x", (int) c));
+                    else out.append(c);
+            }
         }
         return out.append('"').toString();
     }

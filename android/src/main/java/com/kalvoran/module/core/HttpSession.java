@@ -262,7 +262,7 @@ final class HttpSession {
     }
 
     /** Worded as the dev host words a cut answer. */
-    static final String CUT = "the connection closed before the answer's end";
+    static final String CUT = "connection closed before the answer's end";
 
     /** Whether the answer's headers call for body bytes: not a 204 or 304, and no Content-Length of 0. */
     private static boolean mustHaveBody(HttpURLConnection connection, int status) {

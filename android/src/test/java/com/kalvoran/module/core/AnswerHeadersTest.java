@@ -57,47 +57,51 @@ class AnswerHeadersTest {
         });
     }
 
-    private static String malformed(String detail) {
-        return "the answer is malformed" + detail;
+    private static String malformed(String reason) {
+        return "malformed answer: " + reason;
     }
 
     @TestFactory
     Stream<DynamicTest> aBlockTheStackMayReadOtherwiseIsRefusedWhole() {
-        String noName = ": a header line with no field name before its colon (\"Transfer-Encoding : chunked\")";
+        String notAToken = "the header name \"Transfer-Encoding \" is not a token";
         return Stream.of(
                 // The JDK does not de-chunk these: a check by name would pass the framing into the package.
                 refused("white space before the colon", STATUS + "Transfer-Encoding : chunked\r\n\r\n" + CHUNKED_BODY,
-                        malformed(noName)),
+                        malformed(notAToken)),
+                // The JDK gives this line with a space where the tab was.
                 refused("a tab before the colon", STATUS + "Transfer-Encoding\t: chunked\r\n\r\n" + CHUNKED_BODY,
-                        malformed(noName)),
+                        malformed(notAToken)),
                 refused("a line without a colon", STATUS + "Transfer-Encoding chunked\r\n\r\n" + CHUNKED_BODY,
-                        malformed(": a header line with no field name before its colon (\"Transfer-Encoding chunked\")")),
+                        malformed("a header line without a colon: \"Transfer-Encoding chunked\"")),
+                refused("a line with no name", STATUS + ": chunked\r\nContent-Length: 10\r\n\r\nabcdefghij",
+                        malformed("the header name \"\" is not a token")),
                 refused("a control character in a name", STATUS + "Transfer-Encoding\u0001: chunked\r\n\r\n" + CHUNKED_BODY,
-                        malformed(": the field name \"Transfer-Encoding\\u0001\" is not a token (white space before its colon,"
-                                + " or a character no name may hold)")),
+                        malformed("the header name \"Transfer-Encoding\\u0001\" is not a token")),
                 refused("a separator in a name", STATUS + "X/A: 1\r\nContent-Length: 10\r\n\r\nabcdefghij",
-                        malformed(": the field name \"X/A\" is not a token (white space before its colon, or a character no name may hold)")),
+                        malformed("the header name \"X/A\" is not a token")),
                 refused("a control character inside a value", STATUS + "X-A: a\u0001b\r\nContent-Length: 10\r\n\r\nabcdefghij",
-                        malformed(": a control character in the value of X-A")),
+                        malformed("a control character in the value of X-A")),
                 refused("a NUL inside a value", STATUS + "X-A: a\u0000b\r\nContent-Length: 10\r\n\r\nabcdefghij",
-                        malformed(": a control character in the value of X-A")),
+                        malformed("a control character in the value of X-A")),
                 // DEL is kept by the JDK, and the body then not de-chunked.
                 refused("DEL after chunked", STATUS + "Transfer-Encoding: chunked\u007f\r\n\r\n" + CHUNKED_BODY,
-                        malformed(": a control character in the value of Transfer-Encoding")),
+                        malformed("a control character in the value of Transfer-Encoding")),
                 refused("a list of codings", STATUS + "Transfer-Encoding: gzip, chunked\r\n\r\n" + CHUNKED_BODY,
-                        malformed(" (transfer-encoding: gzip, chunked): a transfer coding must be the bare token chunked")),
+                        malformed("transfer-encoding \"gzip, chunked\" is not the bare token chunked")),
+                refused("a parameter", STATUS + "Transfer-Encoding: chunked;q=1\r\n\r\n" + CHUNKED_BODY,
+                        malformed("transfer-encoding \"chunked;q=1\" is not the bare token chunked")),
                 // The JDK joins a folded line to the one before with a space.
                 refused("a folded coding", STATUS + "Transfer-Encoding: chunked\r\n x\r\n\r\n" + CHUNKED_BODY,
-                        malformed(" (transfer-encoding: chunked x): a transfer coding must be the bare token chunked")),
+                        malformed("transfer-encoding \"chunked x\" is not the bare token chunked")),
                 refused("two transfer-encoding lines", STATUS + "Transfer-Encoding: chunked\r\nTransfer-Encoding: chunked\r\n\r\n"
-                        + CHUNKED_BODY, malformed(" (transfer-encoding: chunked, chunked): 2 transfer-encoding lines")),
+                        + CHUNKED_BODY, malformed("2 transfer-encoding lines")),
                 // The JVM keys its header map by the name as sent: a look-up by one name misses a line.
                 refused("two lines whose names differ in case", STATUS + "transfer-encoding: chunked\r\nTransfer-Encoding: gzip\r\n\r\n"
-                        + CHUNKED_BODY, malformed(" (transfer-encoding: chunked, gzip): 2 transfer-encoding lines")),
+                        + CHUNKED_BODY, malformed("2 transfer-encoding lines")),
                 refused("chunked beside a length", STATUS + "Transfer-Encoding: chunked\r\nContent-Length: 4\r\n\r\n" + CHUNKED_BODY,
-                        malformed(" (transfer-encoding: chunked, content-length: 4): a length beside a transfer coding")),
-                refused("a length before chunked", STATUS + "Content-Length: 30\r\nTransfer-Encoding: chunked\r\n\r\n" + CHUNKED_BODY,
-                        malformed(" (transfer-encoding: chunked, content-length: 30): a length beside a transfer coding")));
+                        malformed("transfer-encoding with content-length")),
+                refused("a length before gzip", STATUS + "Content-Length: 30\r\nTransfer-Encoding: gzip\r\n\r\n" + CHUNKED_BODY,
+                        malformed("transfer-encoding with content-length")));
     }
 
     /**
@@ -146,8 +150,7 @@ class AnswerHeadersTest {
                 refused("right after a content-length", "HTTP/1.1 200 OK\r\ncontent-length: 10000\r\n", cut),
                 refused("right after a content-range", "HTTP/1.1 206 Partial Content\r\ncontent-range: bytes 40000-99999/100000\r\n", cut),
                 // Cut inside a name, the last line has no colon: it is refused as that.
-                refused("inside a name", "HTTP/1.1 200 OK\r\ncontent-len",
-                        malformed(": a header line with no field name before its colon (\"content-len\")")),
+                refused("inside a name", "HTTP/1.1 200 OK\r\ncontent-len", malformed("a header line without a colon: \"content-len\"")),
                 refused("after the status line", "HTTP/1.1 200 OK\r\n", cut),
                 refused("before the blank line's LF", "HTTP/1.1 200 OK\r\nContent-Length: 4\r\n\r", cut),
                 refused("an error answer's", "HTTP/1.1 404 Not Found\r\nX-A: 1\r\n", cut),
