@@ -197,7 +197,7 @@ final class HeldBody {
         }
         if (size == counted) return;
         BridgeException changed = new BridgeException(ErrorCodes.FILE_CHANGED,
-                "the package file is " + size + " bytes, not " + counted + " as counted: another hand changed it");
+                filePath + " is " + size + " bytes, not " + counted + " as counted: another hand changed it");
         failAndRelease(changed);
         throw changed;
     }

@@ -316,10 +316,10 @@ final class HttpSession {
         return new BridgeException(ErrorCodes.HTTP_REQUEST, "no answer within " + options.stallTimeoutMs + " ms");
     }
 
-    /** The whole request's wait for header blocks is spent, redirects included. */
+    /** The whole request's wait for header blocks is spent, redirects included (worded as the dev host words it). */
     private static BridgeException noHeadersInTime(long budgetMs, int redirects) {
-        return new BridgeException(ErrorCodes.HTTP_REQUEST, "no headers in time: " + budgetMs + " ms of waits for "
-                + (redirects + 1) + " answers, " + redirects + " of them redirects");
+        return new BridgeException(ErrorCodes.HTTP_REQUEST, "no answer within " + budgetMs + " ms in all ("
+                + (redirects + 1) + " requests, redirects included)");
     }
 
     private static String reason(Exception e) {

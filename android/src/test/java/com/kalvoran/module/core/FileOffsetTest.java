@@ -49,9 +49,9 @@ class FileOffsetTest {
     @TestFactory
     Stream<DynamicTest> aFileChangedBetweenTwoAppendsIsWrittenNoMore() {
         return Stream.of(
-                new Object[] {"truncated to 0", 0L, "", "the package file is 0 bytes, not 8 as counted: another hand changed it"},
+                new Object[] {"truncated to 0", 0L, "", " is 0 bytes, not 8 as counted: another hand changed it"},
                 new Object[] {"extended by 3 bytes", 11L, "abcdefghXYZ",
-                        "the package file is 11 bytes, not 8 as counted: another hand changed it"})
+                        " is 11 bytes, not 8 as counted: another hand changed it"})
             .map(c -> DynamicTest.dynamicTest((String) c[0], () -> {
                 try (TestBridge t = bridge(); RawServer server = new RawServer()) {
                     Path path = Path.of(t.cache + "/game-1.apk");
@@ -67,7 +67,7 @@ class FileOffsetTest {
                     server.send("ijkl");
                     JSONObject reply = t.call("http.appendNext", response, path.toString(), 8);
                     assertEquals(ErrorCodes.FILE_CHANGED, TestBridge.code(reply), reply.toString());
-                    assertEquals(c[3], message(reply));
+                    assertEquals(path + (String) c[3], message(reply));
                     assertEquals(c[2], Files.readString(path));
                     assertTrue(server.clientGone.await(30, TimeUnit.SECONDS), "the body's connection stayed open");
                     assertEquals("httpUnknownResponse", TestBridge.code(t.call("http.appendNext", response, path.toString(), 8)));
@@ -80,9 +80,9 @@ class FileOffsetTest {
     Stream<DynamicTest> theFirstBatchMustStartWhereTheAnswerSays() {
         return Stream.of(
                 new String[] {"a 200 to a file with bytes", "HTTP/1.1 200 OK\r\nContent-Length: 4\r\n\r\nwxyz", "abcd",
-                    "the package file is 4 bytes, not 0 as counted: another hand changed it"},
+                    " is 4 bytes, not 0 as counted: another hand changed it"},
                 new String[] {"a range from 4 to an empty file", RANGE_HEAD + "efghijkl", "",
-                    "the package file is 0 bytes, not 4 as counted: another hand changed it"})
+                    " is 0 bytes, not 4 as counted: another hand changed it"})
             .map(c -> DynamicTest.dynamicTest(c[0], () -> {
                 try (TestBridge t = bridge(); RawServer server = new RawServer()) {
                     Path path = Path.of(t.cache + "/game-1.apk");
@@ -90,7 +90,7 @@ class FileOffsetTest {
                     long response = get(t, server, c[1]);
                     JSONObject reply = t.call("http.appendNext", response, path.toString(), 12);
                     assertEquals(ErrorCodes.FILE_CHANGED, TestBridge.code(reply), reply.toString());
-                    assertEquals(c[3], message(reply));
+                    assertEquals(path + c[3], message(reply));
                     assertEquals(c[2], Files.readString(path));
                 }
             }));

@@ -40,7 +40,7 @@ class RedirectBudgetTest {
             JSONObject reply = t.replyTo(id);
             assertEquals("httpRequest", TestBridge.code(reply), reply.toString());
             String message = reply.getJSONObject("error").getString("message");
-            assertTrue(message.startsWith("no headers in time: " + (Bounds.MAX_GET_STALLS * STALL_MS) + " ms of waits for "), message);
+            assertTrue(message.startsWith("no answer within " + (Bounds.MAX_GET_STALLS * STALL_MS) + " ms in all ("), message);
             assertTrue(!hops.get(hops.size() - 1).requested(), "the last hop was reached: the waits were not bounded together");
         } finally {
             for (RawServer hop : hops) hop.close();
