@@ -7,6 +7,7 @@ import { DESIGN_FRAME, px, ScreenScale, scaledHeight } from "../platform/core/sc
 import { Screen, State } from "../platform/core/state.ts";
 import { describeError, unawaited } from "../platform/core/unawaited.ts";
 import { checkUpdateInfo } from "./checkUpdateInfo.ts";
+import { FramePace } from "./framePace.ts";
 import { getHttp } from "./getHttp.ts";
 import { type SizeUnit, sizeText } from "./sizeText.ts";
 import "./downLoadView.css";
@@ -50,6 +51,9 @@ export class _DownLoadView extends State {
   /** What the last build drew, as `#look()` tells it. */
   #drawn: string | undefined;
 
+  /** One frame a second while bytes arrive: the speed poll's, which draws the chunks too. */
+  readonly #pace = new FramePace();
+
   readonly #images = {
     frame: new AssetImage("images/download/kuang.png"),
     title: new AssetImage("images/download/text2.png"),
@@ -85,11 +89,28 @@ export class _DownLoadView extends State {
     // A screen removed during start-up must not leave a timer running.
     if (!this.mounted) return;
     this.speedTimer = platform().timers.setInterval(() => {
+      // An answer that never came must not hold what waited for it for longer than a second.
+      if (this.#pace.tick()) super.setState();
       unawaited(this.getNetSpeed());
-      // Draws a field the download set without a request (the total before the first chunk);
-      // nothing when nothing shown has changed.
+      // A field the download set without a request (the total before the first chunk) is drawn
+      // with the answer; nothing when nothing shown has changed.
       this.setState();
     }, 1000);
+  }
+
+  /**
+   * Applies the update at once, as every state does. The frame follows at once, except while bytes
+   * arrive: a chunk's count, or any change while the speed is asked, is drawn in the speed poll's
+   * frame (see FramePace), so a second costs one frame. The end is drawn at once: the success
+   * dialog comes right after it, and nothing may wait before it.
+   */
+  override setState(update?: () => void): void {
+    const counted = this.receivedBytes;
+    update?.();
+    if (this.progress >= 1) super.setState();
+    else if (this.receivedBytes !== counted) {
+      if (this.#pace.chunk()) super.setState();
+    } else if (!this.#pace.asking) super.setState();
   }
 
   /** Asks the host for the package URL and starts the download with it, without waiting. */
@@ -113,7 +134,14 @@ export class _DownLoadView extends State {
 
   /** Updates the speed text from the host and draws it; shows no change while the download is complete. */
   async getNetSpeed(): Promise<void> {
-    const text = await DownLoadHelper.netSpeed();
+    let text: string | undefined;
+    try {
+      text = await DownLoadHelper.netSpeed();
+    } finally {
+      this.#pace.answered();
+      // No text, or a failed call: still the second's frame, for what waited for the answer.
+      if (text === undefined) super.setState();
+    }
     if (text === undefined) return;
     this.setState(() => {
       this.netSpeedText = text;
@@ -195,6 +223,7 @@ export class _DownLoadView extends State {
   override build() {
     const look = this.#look();
     this.#drawn = look.key;
+    this.#pace.drawn();
     const img = this.#images;
     const hidden = 1 - look.fill;
     const line = (top: number, label: AssetImage, text: string, align: "start" | "end", id: string) => (
