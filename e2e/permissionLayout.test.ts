@@ -2,11 +2,11 @@ import { expect, test } from "./fixtures.ts";
 import {
   backdropCheck,
   box,
+  checkFirstLine,
   checkLayout,
   colours,
   deferred,
   FIRST_BEFORE,
-  lineCount,
   ROUTE,
   shown,
 } from "./permissionSupport.ts";
@@ -76,6 +76,8 @@ test("before the background picture is ready only the backdrop is seen; then the
   release.resolve();
   await shown(module);
   await expect(module.getByTestId("first-sentence")).toContainText("Kalvoran");
+  // The panel had no width while its picture was held; the line is set for the one it has now.
+  await checkFirstLine(module, 360, 772);
   const panel = module.getByTestId("panel");
   await expect(panel).toHaveCSS("transition-duration", "0s");
   expect(await panel.evaluate((element) => element.getAnimations({ subtree: true }).length)).toBe(0);
@@ -92,38 +94,43 @@ test("before the background picture is ready only the backdrop is seen; then the
   expect(devHost.received.filter((call) => /clickOK|closeFlutter|openWebview/.test(call))).toEqual([]);
 });
 
-test("a first sentence wider than the panel is cut off at the panel's edges", async ({
-  page,
-  openModule,
-  devHost,
-}) => {
-  await page.setViewportSize({ width: 393, height: 851 });
-  const longName = "无尽星海之远征传说".repeat(4);
-  devHost.host.answer("getAppName", () => ({ ok: true, value: longName }));
-  const module = await openModule(ROUTE);
-  await shown(module);
-  const first = module.getByTestId("first-sentence");
-  await expect(first).toContainText(longName);
-  const panel = await box(module, "panel");
-  const sentence = await box(module, "first-sentence");
-  expect(await lineCount(module, "first-sentence")).toBe(1);
-  expect(sentence.x).toBeLessThan(panel.x - 20);
-  expect(sentence.x + sentence.width).toBeGreaterThan(panel.x + panel.width + 20);
-  // Centred on the panel, so both sides are cut alike.
-  expect(Math.abs(sentence.x + sentence.width / 2 - (panel.x + panel.width / 2))).toBeLessThan(1);
-  await expect(module.getByTestId("panel")).toHaveCSS("overflow", "hidden");
-  const isBackdrop = await backdropCheck(page);
-  for (const x of [panel.x - 12, panel.x + panel.width + 2]) {
-    const strip = await colours(page, { x, y: sentence.y, width: 10, height: sentence.height });
-    expect(strip.every(isBackdrop), `outside the panel at x=${x}`).toBe(true);
+test.describe("a first sentence far longer than any game name is still whole, and nothing spills past the panel", () => {
+  for (const { label, answer, shows } of [
+    {
+      label: "a thirty-six-character name",
+      answer: { ok: true, value: "无尽星海之远征传说".repeat(4) },
+      shows: "无尽星海之远征传说".repeat(4),
+    },
+    {
+      label: "the host's error in the name's place",
+      answer: { ok: false, error: { code: "UNAVAILABLE", message: "no package info", details: null } },
+      shows: "Failed to get platform version.",
+    },
+  ] as const) {
+    test(label, async ({ page, openModule, devHost }) => {
+      await page.setViewportSize({ width: 393, height: 851 });
+      devHost.host.answer("getAppName", () => answer);
+      const module = await openModule(ROUTE);
+      await shown(module);
+      await expect(module.getByTestId("first-sentence")).toContainText(shows);
+      const { panel } = await checkFirstLine(module, 393, 851);
+      const sentence = await box(module, "first-sentence");
+      // Centred on the panel.
+      expect(Math.abs(sentence.x + sentence.width / 2 - (panel.x + panel.width / 2))).toBeLessThan(1);
+      const isBackdrop = await backdropCheck(page);
+      for (const x of [panel.x - 12, panel.x + panel.width + 2]) {
+        const strip = await colours(page, { x, y: sentence.y, width: 10, height: sentence.height });
+        expect(strip.every(isBackdrop), `outside the panel at x=${x}`).toBe(true);
+      }
+      const inside = await colours(page, {
+        x: panel.x + 2,
+        y: sentence.y,
+        width: panel.width - 4,
+        height: sentence.height,
+      });
+      expect(inside.some((pixel) => pixel.every((channel) => channel < 80))).toBe(true);
+    });
   }
-  const inside = await colours(page, {
-    x: panel.x + 2,
-    y: sentence.y,
-    width: panel.width - 4,
-    height: sentence.height,
-  });
-  expect(inside.some((pixel) => pixel.every((channel) => channel < 80))).toBe(true);
 });
 
 test.describe("screenshots to look at", () => {

@@ -133,7 +133,6 @@ export function expectedLayout(width: number, height: number) {
     boxes: { panel, title, file, drives, links, tip, close, ok },
     user: link(t.userLeft),
     privacy: link(t.privacyLeft),
-    firstFont: sw(t.firstFont),
     secondFont: sw(t.secondFont),
     wrap: sw(t.wrap),
   };
@@ -184,7 +183,7 @@ export async function checkLayout(module: Frame, width: number, height: number):
   const second = module.getByTestId("second-sentence");
   const fontSize = (testId: string) =>
     module.getByTestId(testId).evaluate((element) => Number.parseFloat(getComputedStyle(element).fontSize));
-  expect(Math.abs((await fontSize("first-sentence")) - expected.firstFont)).toBeLessThan(0.01);
+  await checkFirstLine(module, width, height);
   expect(Math.abs((await fontSize("second-sentence")) - expected.secondFont)).toBeLessThan(0.01);
   await expect(first).toHaveCSS("font-weight", "600");
   await expect(second).toHaveCSS("font-weight", "600");
@@ -193,6 +192,100 @@ export async function checkLayout(module: Frame, width: number, height: number):
   expect(await lineCount(module, "first-sentence")).toBe(1);
   const backdrop = await module.locator("[data-screen]").boundingBox();
   expect(backdrop, "the backdrop fills the screen").toEqual({ x: 0, y: 0, width, height });
+}
+
+/** Share of the panel's width that the first sentence leaves clear on each side. */
+export const LINE_MARGIN = 0.04;
+
+/** What the page shows of the first sentence, read from its layout. */
+export interface FirstLine {
+  panel: Box;
+  /** The sentence's element. */
+  line: Box;
+  /** The union of its text's boxes, as the renderer placed the glyphs. */
+  text: { left: number; right: number };
+  /** The font size the element is set in, as written in its style. */
+  styleFontSize: string;
+  /** The size the screen gives the line, as the page writes it in a style. */
+  givenFontSize: string;
+  computedFontSize: number;
+  /** The line's width at the size the screen gives it, measured here on a copy of the element. */
+  naturalWidth: number;
+  /** The line's width, measured on a copy, at a font size 1% larger than the one it is set in. */
+  widthOnePercentLarger: number;
+  scrollWidth: number;
+  clientWidth: number;
+}
+
+/** Reads the first sentence and the panel, both in the module's own page coordinates. */
+export async function readFirstLine(module: Frame, givenFont: number): Promise<FirstLine> {
+  return module.getByTestId("first-sentence").evaluate((element, given) => {
+    const boxOf = (rect: DOMRect) => ({ x: rect.x, y: rect.y, width: rect.width, height: rect.height });
+    const panel = document.querySelector('[data-testid="panel"]');
+    if (!panel) throw new Error("no panel");
+    const range = document.createRange();
+    range.selectNodeContents(element);
+    const rects = [...range.getClientRects()];
+    const computedFontSize = Number.parseFloat(getComputedStyle(element).fontSize);
+    const copyAt = (size: number) => {
+      const copy = element.cloneNode(true) as HTMLElement;
+      copy.style.fontSize = `${size}px`;
+      copy.style.position = "absolute";
+      copy.style.visibility = "hidden";
+      element.parentElement?.append(copy);
+      const measured = { width: copy.getBoundingClientRect().width, style: copy.style.fontSize };
+      copy.remove();
+      return measured;
+    };
+    const natural = copyAt(given);
+    return {
+      panel: boxOf(panel.getBoundingClientRect()),
+      line: boxOf(element.getBoundingClientRect()),
+      text: {
+        left: Math.min(...rects.map((rect) => rect.left)),
+        right: Math.max(...rects.map((rect) => rect.right)),
+      },
+      styleFontSize: (element as HTMLElement).style.fontSize,
+      givenFontSize: natural.style,
+      computedFontSize,
+      naturalWidth: natural.width,
+      widthOnePercentLarger: copyAt(computedFontSize * 1.01).width,
+      scrollWidth: element.scrollWidth,
+      clientWidth: element.clientWidth,
+    };
+  }, givenFont);
+}
+
+/**
+ * The first sentence on a screen of width × height: at the size the screen gives it wherever it
+ * lies inside the panel's margins at that size; otherwise just small enough to fill the room
+ * between them. Always one line, whole, inside the margins.
+ */
+export async function checkFirstLine(module: Frame, width: number, height: number): Promise<FirstLine> {
+  const given = (width > height ? TABLE.landscape : TABLE.portrait).firstFont * (width / 360);
+  const got = await readFirstLine(module, given);
+  const { panel, line, text } = got;
+  const margin = panel.width * LINE_MARGIN;
+  const room = panel.width - 2 * margin;
+  const where = `${width}×${height}: text ${text.left}–${text.right}, line ${line.x}+${line.width}, panel ${panel.x}+${panel.width}, ${got.computedFontSize}px of ${given}`;
+  if (got.naturalWidth <= room) {
+    // The very size the screen gives it, not one a hair off.
+    expect(got.styleFontSize, where).toBe(got.givenFontSize);
+  } else {
+    expect(got.computedFontSize, where).toBeLessThan(given);
+    // Just small enough: 1% larger would no longer fit.
+    expect(got.widthOnePercentLarger, where).toBeGreaterThan(room);
+  }
+  for (const [left, right] of [
+    [text.left, text.right],
+    [line.x, line.x + line.width],
+  ] as const) {
+    expect(left, where).toBeGreaterThanOrEqual(panel.x + margin - 0.5);
+    expect(right, where).toBeLessThanOrEqual(panel.x + panel.width - margin + 0.5);
+  }
+  expect(got.scrollWidth, where).toBeLessThanOrEqual(got.clientWidth);
+  expect(await lineCount(module, "first-sentence"), where).toBe(1);
+  return got;
 }
 
 /** How many lines a text element's text takes. */

@@ -12,6 +12,7 @@ import {
 } from "../platform/core/screenScale.ts";
 import { Screen, State } from "../platform/core/state.ts";
 import { unawaited } from "../platform/core/unawaited.ts";
+import { FirstSentence } from "./FirstSentence.tsx";
 import { LANDSCAPE, type PanelLayout, PORTRAIT } from "./layout.ts";
 import { userAgreementUrl } from "./userAgreementUrl.ts";
 import "./description.css";
@@ -100,9 +101,10 @@ export class _description extends State {
           <img src={this.bgImage.src} alt="" style={{ height: h(l.panelHeight) }} />
           <div class="pd-centred pd-title" style={{ top: h(l.titleTop), gap: h(l.titleGap) }}>
             <img data-testid="title" src={this.titleImage.src} alt="" style={{ height: h(l.titleHeight) }} />
-            <p class="pd-text pd-first" data-testid="first-sentence" style={{ fontSize: font(l.firstFont) }}>
-              {`${FIRST_BEFORE}${this.appNameText}${FIRST_AFTER}`}
-            </p>
+            <FirstSentence
+              text={`${FIRST_BEFORE}${this.appNameText}${FIRST_AFTER}`}
+              fontSize={scaledFont(l.firstFont)}
+            />
             <p
               class="pd-text"
               data-testid="second-sentence"
