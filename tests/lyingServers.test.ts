@@ -308,9 +308,6 @@ for (const [hostName, hostOptions] of Object.entries(HOSTS)) {
       // A header block one stack could frame otherwise than another: refused whole, never written.
       ...(
         [
-          ["transfer-encoding chunked and a tab", "transfer-encoding: chunked\t"],
-          ["transfer-encoding with a tab on either side", "transfer-encoding:\tchunked\t"],
-          ["transfer-encoding chunked, a tab and a space", "transfer-encoding: chunked\t "],
           ["a space before transfer-encoding's colon", "Transfer-Encoding : chunked"],
           ["a tab before transfer-encoding's colon", "Transfer-Encoding\t: chunked"],
           ["a control character in a value beside chunked", "x-note: a\x01b\r\ntransfer-encoding: chunked"],
@@ -440,6 +437,30 @@ for (const [hostName, hostOptions] of Object.entries(HOSTS)) {
       script = honest(A, '"A"');
       await retryEndsWith(A);
     });
+
+    it.each([
+      ["chunked and a tab", "transfer-encoding: chunked\t"],
+      ["a tab on either side", "transfer-encoding:\tchunked\t"],
+      ["chunked, a tab and a space", "transfer-encoding: chunked\t "],
+    ])(
+      "a 206 with transfer-encoding %s: refused whole where the stack frames by the white space, the exact package where it trims it first",
+      async (_, line) => {
+        script = tail([range, 'etag: "A"', line], chunked(A.subarray(KEPT)));
+        await run();
+        if (hostName === "java host") {
+          // The JDK drops the white space before anyone sees the value, and de-chunks by what is left.
+          await expect.poll(() => rig.dialogs(), { timeout: 30_000 }).toEqual(["版本升级"]);
+          expect((await readFile(packagePath)).equals(A)).toBe(true);
+          return;
+        }
+        // llhttp reads "chunked\t" as a body to the close, framing and all.
+        expect(rig.dialogs()).toEqual(["下载失败"]);
+        await logged("malformed answer: transfer-encoding");
+        expect((await readFile(packagePath)).equals(A.subarray(0, KEPT))).toBe(true);
+        script = honest(A, '"A"');
+        await retryEndsWith(A);
+      },
+    );
 
     it("five redirects, each trickling its headers just under the stall time-out: the request ends at MAX_GET_STALLS of it, keeping the prefix", async () => {
       await rig.close();

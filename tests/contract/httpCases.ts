@@ -21,8 +21,6 @@ import {
 import { expectPackage, FileAppends } from "./fileAppends.ts";
 import { rawServer, trickle } from "./rawServer.ts";
 
-const JAVA_FRAMING = "the Java core frames by the JDK's reading of the header block, not yet checked";
-
 /** HTTP on the host against real servers on 127.0.0.1. */
 export const httpCases: Case[] = [
   // ---- HTTP
@@ -135,7 +133,6 @@ export const httpCases: Case[] = [
     name: "http.get: redirects each trickling their headers just under the stall time-out: MAX_GET_STALLS stall time-outs in all, then httpRequest",
     // Six hops of about 0.6 stall time-outs each: 3.6 in all without the bound, never more than 2 with it.
     options: { stallTimeoutMs: 1000 },
-    differs: { "java host": "the Java core bounds each hop only" },
     async run(host) {
       const raw = await rawServer((path, socket) => {
         const hop = Number(/^\/r\/(\d+)$/.exec(path)?.[1] ?? 0);
@@ -161,14 +158,18 @@ export const httpCases: Case[] = [
     },
   },
   {
-    name: "http.get: an answer a stack could frame otherwise, or a header block cut by the close, is httpRequest, nothing held",
-    differs: { "java host": JAVA_FRAMING },
+    name: "http.get: an answer a stack could frame otherwise, or a header block cut by the close, is httpRequest, nothing held; white space after chunked is refused where the stack frames by it",
     async run(host) {
       const chunkedHello = "\r\n5\r\nhello\r\n0\r\n\r\n";
-      const faults: Record<string, string> = {
+      // llhttp frames "chunked\t" as a body to the close; the JDK trims the value before it
+      // frames, and de-chunks: on the Java core the check and the stack agree, and it reads.
+      const trailing: Record<string, string> = {
         "chunked and a tab": `Transfer-Encoding: chunked\t\r\n${chunkedHello}`,
         "a tab on either side": `Transfer-Encoding:\tchunked\t\r\n${chunkedHello}`,
         "a tab and a space after": `Transfer-Encoding: chunked\t \r\n${chunkedHello}`,
+      };
+      const faults: Record<string, string> = {
+        ...trailing,
         "a space before the colon": `Transfer-Encoding : chunked\r\n${chunkedHello}`,
         "a tab before the colon": `Transfer-Encoding\t: chunked\r\n${chunkedHello}`,
         "a control character in a value": `X-A: a\x01b\r\nContent-Length: 5\r\n\r\nhello`,
@@ -184,10 +185,16 @@ export const httpCases: Case[] = [
       });
       try {
         for (const fault of Object.keys(faults)) {
-          const answer = await host.call("http.get", raw.url(`/${encodeURIComponent(fault)}`), {
-            headers: identity,
-            followRedirects: true,
-          });
+          const url = raw.url(`/${encodeURIComponent(fault)}`);
+          if (host.name === "java host" && fault in trailing) {
+            const read = await get(host, url);
+            const path = join(host.temporaryDir, "trailing.txt");
+            await appendAll(host, read.response, path, 5);
+            expect([fault, await readFile(path, "utf8")]).toEqual([fault, "hello"]);
+            await rm(path);
+            continue;
+          }
+          const answer = await host.call("http.get", url, { headers: identity, followRedirects: true });
           expect([fault, code(answer)]).toEqual([fault, "httpRequest"]);
         }
         // None of them holds a body: as many gets as are allowed at once still go through.
