@@ -1,5 +1,5 @@
 import { statSync } from "node:fs";
-import { mkdir, rm, stat, writeFile } from "node:fs/promises";
+import { mkdir, readFile, rm, stat, truncate, writeFile } from "node:fs/promises";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -209,6 +209,36 @@ describe("when a chunk cannot be written", () => {
     const second = rig.devHost.packages.requests[1];
     await expect.poll(() => second?.abandoned).toBe(true);
     expect(second?.sent).toBeLessThan(32 * 1024 * 1024);
+  });
+});
+
+describe("when another hand changes the file mid-download", () => {
+  it("says so, empties the file and its validator, and the retry downloads from 0", async () => {
+    rig = await startRig({ size: 8 * 1024 * 1024, rate: 2 * 1024 * 1024 });
+    const view = rig.view();
+    view.downloadUrl = rig.devHost.packageUrl;
+    const run = view.getHttp(view.downloadUrl);
+    await expect.poll(() => view.receivedBytes).toBeGreaterThan(0);
+    expect(await readFile(`${rig.packagePath}.validator`, "utf8")).toBe(rig.devHost.packages.etag);
+    await truncate(rig.packagePath, 1000);
+    await run;
+    const [line] = rig.console();
+    expect(line).toMatch(
+      /^the package file changed under the download \(.* is \d+ bytes, not \d+ as counted: another hand changed it\); it starts again from 0$/,
+    );
+    expect((await stat(rig.packagePath)).size).toBe(0);
+    expect(await readFile(`${rig.packagePath}.validator`, "utf8")).toBe("");
+    expect(rig.dialogs()).toEqual(["下载失败"]);
+    // The body the host let go is not left held: its connection closed.
+    await expect.poll(() => rig.devHost.packages.requests[1]?.abandoned).toBe(true);
+
+    openDialogs()[0]?.press("确定");
+    await expect.poll(() => rig.dialogs(), { timeout: 30_000 }).toEqual(["版本升级"]);
+    expect(requests().slice(2)).toEqual([
+      [undefined, 200],
+      ["bytes=0-", 206],
+    ]);
+    expect(await rig.sha256(rig.packagePath)).toBe(rig.devHost.packages.sha256);
   });
 });
 
