@@ -72,7 +72,37 @@ export function cellFigures(report: Omit<BenchReport, "figures">, cell: CellRun)
       ...judged(report, cell.size, `${speedTarget}CPU ≤ ${limit}× curl's`, speedHolds ? cpuHolds : false),
     };
   };
-  return [curl, module("module"), module("java")];
+  return [curl, module("module"), module("java"), ...steadyFigures(report, cell)];
+}
+
+/**
+ * The steady part of a throttled cell (from 8 MiB on disk to the end) on each host, against
+ * curl's CPU for as many bytes (its whole download's, per byte: at a server's pace curl has no
+ * start-up worth leaving out).
+ */
+export function steadyFigures(report: Omit<BenchReport, "figures">, cell: CellRun): Figure[] {
+  if (cell.rate === 0) return [];
+  const curlPerByte = median(cell.runs.filter((r) => r.path === "curl").map((r) => r.cpuMs / cell.size));
+  return (["module", "java"] as const).flatMap((path) => {
+    const parts = cell.runs.filter((r) => r.path === path).flatMap((r) => (r.steady ? [r.steady] : []));
+    if (parts.length === 0) return [];
+    const perByte = median(parts.map((p) => p.cpuMs / p.bytes));
+    const hostPerByte = median(parts.map((p) => p.hostCpuMs / p.bytes));
+    const perSecond = median(parts.map((p) => p.cpuMs / (p.ms / 1000)));
+    const bytes = median(parts.map((p) => p.bytes));
+    const ratio = cpuRatio(perByte * bytes, curlPerByte * bytes);
+    const limit = TARGETS.cpuVsCurlThrottled;
+    return [
+      {
+        name: `${sizeText(cell.size)}, ${rateName(cell.rate)}, steady from 8 MiB: module on ${HOST_NAMES[path]}`,
+        measured:
+          `CPU ${((perByte * GiB) / 1000).toFixed(2)} s/GiB (host ${((hostPerByte * GiB) / 1000).toFixed(2)}), ` +
+          `${perSecond.toFixed(0)} ms a second; ${ratioText(ratio)} curl's ${((curlPerByte * GiB) / 1000).toFixed(2)} ` +
+          `(median of ${parts.length})`,
+        ...judged(report, cell.size, `CPU ≤ ${limit}× curl's`, atMost(ratio, limit)),
+      },
+    ];
+  });
 }
 
 /** The floor (an empty Chromium) and the download screen with nothing arriving, CPU a second. */

@@ -1,6 +1,6 @@
 import { cellFigures, idleFigures } from "./cellFigures.ts";
 import type { MemoryHost, MemoryRun } from "./pageMeasures.ts";
-import { type BenchReport, sizeText } from "./runBench.ts";
+import { type BenchReport, median, sizeText } from "./runBench.ts";
 
 /** One row of the bench's table. */
 export interface Figure {
@@ -146,5 +146,15 @@ export function figures(report: Omit<BenchReport, "figures">): Figure[] {
     },
     screen("download screen"),
     screen("permission screen"),
+    ...(["download screen", "permission screen"] as const).map((name): Figure => {
+      const blank = median(report.opening["about:blank"]);
+      const ms = median(report.opening[name]);
+      return {
+        name: `opening, ${name}: browser CPU to quiet`,
+        measured: `${ms.toFixed(0)} ms, ${(ms - blank).toFixed(0)} ms over about:blank's ${blank.toFixed(0)} (median of ${report.opening[name].length})`,
+        target: "—",
+        holds: undefined,
+      };
+    }),
   ];
 }

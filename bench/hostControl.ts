@@ -21,6 +21,11 @@ export interface HostControl {
   reset(): Promise<void>;
   /** Called when the first package request since the last reset arrives. */
   onStarted: (() => void) | undefined;
+  /**
+   * Called when the page has asked for the URL and settled; the URL goes out once it resolves
+   * (at once without one).
+   */
+  onUrlDue: (() => Promise<void>) | undefined;
   /** Resolves when the module's package file is complete. */
   nextDownload(timeoutMs: number): Promise<DownloadTiming>;
   stats(): Promise<HostStats>;
@@ -58,7 +63,10 @@ export async function startHost(settings: HostSettings): Promise<HostControl> {
         replies.get(report.id)?.resolve(report.stats);
         replies.delete(report.id);
       } else if (report.type === "started") control?.onStarted?.();
-      else {
+      else if (report.type === "urlDue") {
+        const due = control?.onUrlDue?.() ?? Promise.resolve();
+        void due.finally(() => void ask("handUrl").catch(() => {}));
+      } else {
         const { type: _, ...timing } = report;
         downloads.push(timing);
         downloaded?.();
@@ -78,6 +86,7 @@ export async function startHost(settings: HostSettings): Promise<HostControl> {
     });
   control = {
     onStarted: undefined,
+    onUrlDue: undefined,
     pid: child.pid ?? 0,
     pageUrl: info.pageUrl,
     moduleUrl: info.moduleUrl,

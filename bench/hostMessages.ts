@@ -18,7 +18,13 @@ export interface HostSettings {
 }
 
 /** Parent → host: a request, answered by a reply with the same id. */
-export type HostRequest = { id: number } & ({ type: "reset" } | { type: "stats" } | { type: "close" });
+export type HostRequest = { id: number } & (
+  | { type: "reset" }
+  | { type: "stats" }
+  | { type: "close" }
+  /** Hands out the URL the page is waiting for (see the "urlDue" report). */
+  | { type: "handUrl" }
+);
 
 /** What the host process tells the parent. */
 export type HostReport =
@@ -32,6 +38,8 @@ export type HostReport =
       sha256: string;
     }
   | { type: "reply"; id: number; stats?: HostStats }
+  /** The page has asked for the URL and settled: the host hands it out at the parent's "handUrl". */
+  | { type: "urlDue" }
   /** The host's first package request since the last reset has gone out. */
   | { type: "started" }
   | ({ type: "downloaded" } & DownloadTiming);

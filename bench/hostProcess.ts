@@ -57,9 +57,16 @@ running = devHost;
 // The page's own start-up (first frames, pictures, fonts) must not count as the download's CPU:
 // the URL is handed out once the page has had time to settle, and the clocks start with the
 // first request after that.
+let handUrl: (() => void) | undefined;
 devHost.host.answer("getUrl", async () => {
   // A page kept waiting for its URL shows the download screen with nothing arriving.
   await new Promise((r) => (settings.holdUrl ? undefined : setTimeout(r, settings.settleMs)));
+  // The parent reads the browser's CPU first: a reading taken once the download runs may come
+  // after a fast one has ended.
+  await new Promise<void>((r) => {
+    handUrl = r;
+    send({ type: "urlDue" });
+  });
   return { ok: true, value: settings.url ?? devHost.packageUrl };
 });
 
@@ -67,6 +74,10 @@ process.on("message", (message: HostRequest) => {
   if (message.type === "reset") {
     started = undefined;
     appended = chunks = appendMs = 0;
+  }
+  if (message.type === "handUrl") {
+    handUrl?.();
+    handUrl = undefined;
   }
   if (message.type === "close") {
     void devHost.close().then(() => {

@@ -5,6 +5,7 @@ import { type HostControl, startHost } from "./hostControl.ts";
 import type { HostSettings } from "./hostMessages.ts";
 import type { PackageNginx } from "./nginx.ts";
 import { groupCpuMs, groupSum, processes, TICK_MS, treeSum } from "./processCpu.ts";
+import { steadyFrom } from "./steadyPart.ts";
 import type { Measured } from "./throughput.ts";
 
 /** How often the module's package file is looked at for the last byte. */
@@ -53,13 +54,18 @@ export async function byJava(
       await quiet(browser.group, Math.min(deadline, Date.now() + QUIET_MAX_MS));
       const before = await processes();
       const at = performance.now();
+      const steady = steadyFrom(java.packagePath, java.size, browser.group, java.pid);
       nginx.release();
-      await reachSize(java.packagePath, java.size, deadline);
-      const ms = performance.now() - at;
-      const after = await processes();
-      const browserCpu = groupSum(after, browser.group) - groupSum(before, browser.group);
-      const hostCpuMs = treeSum(after, java.pid) - treeSum(before, java.pid);
-      return { ms, cpuMs: browserCpu + hostCpuMs, hostCpuMs };
+      try {
+        await reachSize(java.packagePath, java.size, deadline);
+        const ms = performance.now() - at;
+        const after = await processes();
+        const browserCpu = groupSum(after, browser.group) - groupSum(before, browser.group);
+        const hostCpuMs = treeSum(after, java.pid) - treeSum(before, java.pid);
+        return { ms, cpuMs: browserCpu + hostCpuMs, hostCpuMs, ...(await steady.until(after)) };
+      } finally {
+        steady.stop();
+      }
     } finally {
       await browser.close();
     }

@@ -26,10 +26,10 @@ const report = await runBench({
   ...(values.smoke
     ? SMOKE
     : {
-        // Three interleaved rounds a cell, but one of 1 GiB at 10 MB/s (about 107 s a download):
-        // the whole run stays near 15 minutes.
+        // Five interleaved rounds of 64 MiB, three of 1 GiB, but one of 1 GiB at 10 MB/s (about
+        // 107 s a download): the whole run stays near 20 minutes.
         cells: [0, 50e6, 10e6].flatMap((rate) => [
-          { size: 64 * MiB, rate, rounds: 3 },
+          { size: 64 * MiB, rate, rounds: 5 },
           { size: GiB, rate, rounds: rate === 10e6 ? 1 : 3 },
         ]),
         idle: { settleMs: 3000, ms: 10_000 },

@@ -13,6 +13,7 @@ import { type IdleRun, measureIdlePage } from "./idlePage.ts";
 import { buildJavaHost, startJavaHost } from "./javaRuns.ts";
 import { describeMachine, type Machine } from "./machine.ts";
 import { type PackageNginx, startPackageNginx } from "./nginx.ts";
+import { measureOpening, type OpeningRun } from "./openingCpu.ts";
 import {
   type FirstFramePage,
   type MemoryHost,
@@ -79,6 +80,8 @@ export interface BenchReport {
   renders: RenderRun;
   moduleSize: ModuleSize;
   firstFrame: Record<FirstFramePage, { ms: number[]; medianMs: number }>;
+  /** CPU of a fresh browser from opening each screen (and about:blank) until quiet, ms per load. */
+  opening: OpeningRun;
   /** Every download, the memory runs' included, arrived with the served package's SHA-256. */
   allSha256Match: boolean;
   figures: Figure[];
@@ -216,9 +219,13 @@ export async function runBench(options: BenchOptions): Promise<BenchReport> {
         }
         return memory;
       };
-      const idlePage = (): Promise<IdleRun> => {
+      const idlePage = async (): Promise<IdleRun> => {
         log("the idle page");
         return measureIdlePage(idleHost, options.idle.settleMs, options.idle.ms);
+      };
+      const opening = (): Promise<OpeningRun> => {
+        log("the opening's CPU");
+        return measureOpening(idleHost.moduleUrl, options.firstFrameLoads);
       };
       const firstFrames = (): Promise<Record<FirstFramePage, number[]>> => {
         log("first frames");
@@ -226,9 +233,9 @@ export async function runBench(options: BenchOptions): Promise<BenchReport> {
       };
       // Side by side the parts would slow each other down: only a run whose times are not
       // judged (the smoke run) takes them at once.
-      const [cells, idle, memory, frames] = options.parallel
-        ? await Promise.all([cellRuns(), idlePage(), memoryRuns(), firstFrames()])
-        : [await cellRuns(), await idlePage(), await memoryRuns(), await firstFrames()];
+      const [cells, idle, memory, frames, openings] = options.parallel
+        ? await Promise.all([cellRuns(), idlePage(), memoryRuns(), firstFrames(), opening()])
+        : [await cellRuns(), await idlePage(), await memoryRuns(), await firstFrames(), await opening()];
       if (!renders) throw new Error("no unthrottled cell to count renders in");
 
       const firstFrame = Object.fromEntries(
@@ -251,6 +258,7 @@ export async function runBench(options: BenchOptions): Promise<BenchReport> {
         renders,
         moduleSize: size,
         firstFrame,
+        opening: openings,
         allSha256Match,
         resultsFile,
       };

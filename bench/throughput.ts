@@ -7,7 +7,8 @@ import { openHeadless } from "./headlessChromium.ts";
 import type { HostControl } from "./hostControl.ts";
 import { byJava } from "./javaRuns.ts";
 import type { PackageNginx } from "./nginx.ts";
-import { childrenCpuMs, groupCpuMs } from "./processCpu.ts";
+import { childrenCpuMs, groupCpuMs, groupSum, processes } from "./processCpu.ts";
+import { steadyFrom } from "./steadyPart.ts";
 
 const run = promisify(execFile);
 
@@ -33,9 +34,30 @@ export interface DownloadRun {
   appendMs?: number;
   /** For the module (on either host): the host's share of the CPU time. */
   hostCpuMs?: number;
+  /** For the module at a throttled rate: the part from 8 MiB on disk to the end. */
+  steady?: SteadyPart;
 }
 
-export type Measured = { ms: number; cpuMs: number; chunks?: number; appendMs?: number; hostCpuMs?: number };
+export type Measured = {
+  ms: number;
+  cpuMs: number;
+  chunks?: number;
+  appendMs?: number;
+  hostCpuMs?: number;
+  steady?: SteadyPart;
+};
+
+/** The part of a download from STEADY_FROM_BYTES on disk to its end: start-up and first round trips left out. */
+export interface SteadyPart {
+  bytes: number;
+  ms: number;
+  /** Every process of the path (browser and host), ms. */
+  cpuMs: number;
+  hostCpuMs: number;
+}
+
+/** Where the steady part of a throttled download begins. */
+export const STEADY_FROM_BYTES = 8 * 2 ** 20;
 
 /** One package at one rate from the bench's nginx, and the two hosts that download it. */
 export interface CellHosts {
@@ -64,23 +86,29 @@ async function byCurl(url: string, file: string): Promise<Measured> {
 async function byModule(host: HostControl, timeoutMs: number): Promise<Measured> {
   await rm(host.packagePath, { force: true });
   await host.reset();
-  let browserAtStart: Promise<number> | undefined;
+  let browserAtStart = 0;
   const browser = await openHeadless(host.pageUrl);
-  host.onStarted = () => {
-    browserAtStart = groupCpuMs(browser.group);
+  // Read before the URL goes out: a reading taken once the download runs may come after a fast
+  // one has ended, and count none of it.
+  host.onUrlDue = async () => {
+    browserAtStart = await groupCpuMs(browser.group);
   };
+  const steady = steadyFrom(host.packagePath, host.size, browser.group, host.pid);
   try {
     const timing = await host.nextDownload(timeoutMs);
-    const browserCpu = (await groupCpuMs(browser.group)) - ((await browserAtStart) ?? 0);
+    const end = await processes();
+    const browserCpu = groupSum(end, browser.group) - browserAtStart;
     return {
       ms: timing.ms,
       cpuMs: browserCpu + timing.hostCpuMs,
       chunks: timing.chunks,
       appendMs: timing.appendMs,
       hostCpuMs: timing.hostCpuMs,
+      ...(await steady.until(end)),
     };
   } finally {
-    host.onStarted = undefined;
+    steady.stop();
+    host.onUrlDue = undefined;
     await browser.close();
   }
 }

@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
 import { figures, NOT_JUDGED, NOT_JUDGED_UNDER_A_TICK, TARGETS } from "../bench/figures.ts";
+import { OPENING_PAGES } from "../bench/openingCpu.ts";
 import { FIRST_FRAME_PAGES, type MemoryRun } from "../bench/pageMeasures.ts";
 import { type BenchReport, median, runBench } from "../bench/runBench.ts";
 import { SMOKE } from "../bench/smoke.ts";
@@ -167,6 +168,43 @@ describe("a small bench run", () => {
     const judged = moduleRows(judgedReport({ curl: 1000, module: 900, java: 900 }));
     expect(judged.map((f) => f.holds)).toEqual([true, true, true, true]);
     for (const figure of judged) expect(figure.target).not.toContain(NOT_JUDGED);
+  });
+
+  it("counts the opening's CPU of both screens and of about:blank, each load", () => {
+    for (const page of OPENING_PAGES) {
+      expect(report.opening[page]).toHaveLength(1);
+      expect(report.opening[page][0]).toBeGreaterThan(0);
+    }
+    const rows = report.figures.filter((f) => f.name.startsWith("opening, "));
+    expect(rows.map((f) => f.name)).toEqual([
+      "opening, download screen: browser CPU to quiet",
+      "opening, permission screen: browser CPU to quiet",
+    ]);
+  });
+
+  // A throttled cell's steady part (from 8 MiB on) against curl's CPU for as many bytes: curl
+  // spent 1000 ms on 64 MiB, so 56 MiB of steady part is worth 875 ms of curl's.
+  it.each([
+    ["within twice curl's", 1750, "2.00×", true],
+    ["past it", 1751, "2.00×", false],
+    ["under curl's", 875, "1.00×", true],
+  ])("a steady part %s (%i ms) prints %s and judges %s", (_, steadyMs, text, holds) => {
+    const base = judgedReport({ curl: 1000, module: 3000, java: 3000 });
+    const steady = { bytes: 56 * MiB, ms: 5600, cpuMs: steadyMs, hostCpuMs: steadyMs / 2 };
+    const throttled = {
+      ...base,
+      cells: base.cells.map((c) => ({
+        ...c,
+        rate: 10e6,
+        runs: c.runs.map((r) => (r.path === "curl" ? r : { ...r, steady })),
+      })),
+    };
+    const rows = figures(throttled).filter((f) => f.name.includes("steady from 8 MiB"));
+    expect(rows).toHaveLength(4);
+    for (const row of rows) {
+      expect(row.measured).toContain(`${text} curl's`);
+      expect(row.holds).toBe(holds);
+    }
   });
 
   const SLOW = { curl: 100, module: 50, java: 50 };
