@@ -4,6 +4,7 @@ import * as bounds from "../common/bounds.ts";
 import { BRIDGE_OPS } from "../common/bridgeProtocol.ts";
 import * as errorCodes from "../common/errorCodes.ts";
 import { CHECKED_FOLDER, REOPEN_ROUTE } from "../common/install.ts";
+import { ACCEPT, USER_AGENT } from "../common/requestHeaders.ts";
 
 // The Java core cannot import common/: its copies are read from its sources, declaration by
 // declaration, and must match by name and value both ways.
@@ -70,6 +71,15 @@ describe("the Java core keeps the contract's constants as common/ defines them",
     expect({ REOPEN_ROUTE: named("REOPEN_ROUTE"), CHECKED_FOLDER: named("CHECKED_FOLDER") }).toEqual({
       REOPEN_ROUTE: JSON.stringify(REOPEN_ROUTE),
       CHECKED_FOLDER: JSON.stringify(CHECKED_FOLDER),
+    });
+  });
+
+  it("the User-Agent and Accept both hosts send", async () => {
+    const session = staticFinals(await readFile(`${CORE}/HttpSession.java`, "utf8"));
+    const named = (name: string) => session.find((c) => c.name === name && c.type === "String")?.value;
+    expect({ USER_AGENT: named("USER_AGENT"), ACCEPT: named("ACCEPT") }).toEqual({
+      USER_AGENT: JSON.stringify(USER_AGENT),
+      ACCEPT: JSON.stringify(ACCEPT),
     });
   });
 

@@ -6,6 +6,7 @@ import { createServer, type Server, type Socket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ACCEPT, USER_AGENT } from "../common/requestHeaders.ts";
 import { HTTPParser } from "../devhost/http/llhttp.ts";
 import { type SocketAnswer, SocketHttpError } from "../devhost/http/socketAnswer.ts";
 import { get } from "../devhost/http/socketClient.ts";
@@ -154,7 +155,7 @@ describe("Node's HTTP parser, as this client drives it", () => {
     expect(got.rawHeaders).toEqual(["Content-Length", "0", "ETag", '"a"', "X-Two", "1", "x-two", "2"]);
   });
 
-  it("sends the request line, host and the caller's headers, and closes after one answer", async () => {
+  it("sends the request line, host, the caller's headers and the hosts' user-agent and accept, and closes after one answer", async () => {
     let request = "";
     script = send("HTTP/1.1 200 OK\r\nContent-Length: 0\r\n\r\n");
     raw.once("connection", (socket) => socket.once("data", (b) => (request = b.toString())));
@@ -163,6 +164,8 @@ describe("Node's HTTP parser, as this client drives it", () => {
       "GET /pkg/a-1.apk?sig=1 HTTP/1.1",
       `host: ${new URL(origin).host}`,
       "range: bytes=5-",
+      `user-agent: ${USER_AGENT}`,
+      `accept: ${ACCEPT}`,
       "connection: close",
       "",
       "",

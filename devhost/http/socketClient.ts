@@ -19,6 +19,8 @@ import {
  * the socket is Node's TLS one (its own buffers); the parsing is the same.
  */
 
+import { ACCEPT, USER_AGENT } from "../../common/requestHeaders.ts";
+
 /** The buffer each plain connection reads into; an identity body's slices are views into it. */
 export const READ_BUFFER_BYTES = 1024 * 1024;
 /** Largest header block accepted (Node's own default); a longer one is a parse error. */
@@ -47,6 +49,9 @@ export function get(
     lines.push(`${name}: ${value}`);
   }
   if (UNSAFE.test(lines[0] ?? "")) return Promise.reject(new TypeError("unsafe request path"));
+  // What the Java core's stack cannot leave out, the dev host sends too: one request from either host.
+  if (!names.has("user-agent")) lines.push(`user-agent: ${USER_AGENT}`);
+  if (!names.has("accept")) lines.push(`accept: ${ACCEPT}`);
   // One request per connection: the body ends at the answer's end, the socket closes after it.
   if (!names.has("connection")) lines.push("connection: close");
   const request = `${lines.join("\r\n")}\r\n\r\n`;

@@ -6,6 +6,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { expect } from "vitest";
+import { ACCEPT, USER_AGENT } from "../../common/requestHeaders.ts";
 import { selfSignedCertificate, startNginx, startPythonServer } from "../support/servers.ts";
 import {
   appendAll,
@@ -85,10 +86,18 @@ export const httpCases: Case[] = [
           "x-given": "Kept Case",
         };
         await get(host, own.url("/h"), given);
-        // Each stack names the host and the connection, and may name itself; nothing else is added.
-        const added = new Set(["host", "connection", "user-agent", "accept"]);
-        const sent = Object.fromEntries(Object.entries(seen[0] ?? {}).filter(([name]) => !added.has(name)));
-        expect(sent).toEqual(given);
+        // Each stack names the host and the connection; the User-Agent and Accept the JDK and
+        // Android would add of their own are the hosts' one pair; nothing else is added.
+        const { host: named, ...sent } = seen[0] ?? {};
+        expect(named).toBe(new URL(own.url("/h")).host);
+        expect(sent).toEqual({ ...given, connection: "close", "user-agent": USER_AGENT, accept: ACCEPT });
+        // A page's own of those names wins.
+        await get(host, own.url("/h"), {
+          ...given,
+          "user-agent": "Page/1",
+          accept: "application/octet-stream",
+        });
+        expect(seen[1]).toMatchObject({ "user-agent": "Page/1", accept: "application/octet-stream" });
         const answer = await get(host, host.packageUrl);
         expect(answer.headers.some(([name]) => name.toLowerCase() === "content-encoding")).toBe(false);
         const path = join(host.temporaryDir, "identity.apk");

@@ -25,6 +25,9 @@ import org.json.JSONObject;
  * status taken as final, a transfer coding passed through undecoded, a header block that never ends.
  */
 final class HttpSession {
+    /** The User-Agent and Accept each host sends unless the page names its own (common/requestHeaders.ts). */
+    static final String USER_AGENT = "kalvoran-module";
+    static final String ACCEPT = "*/*";
     private static final int[] REDIRECTS = {301, 302, 303, 307, 308};
 
     private final HostOptions options;
@@ -177,10 +180,19 @@ final class HttpSession {
             connection.setConnectTimeout(waitMs);
             connection.setReadTimeout(waitMs);
             boolean namesConnection = false;
+            boolean namesAgent = false;
+            boolean namesAccept = false;
             for (Map.Entry<String, String> header : headers.entrySet()) {
                 connection.setRequestProperty(header.getKey(), header.getValue());
                 namesConnection |= header.getKey().equalsIgnoreCase("Connection");
+                namesAgent |= header.getKey().equalsIgnoreCase("User-Agent");
+                namesAccept |= header.getKey().equalsIgnoreCase("Accept");
             }
+            // The stack adds its own User-Agent ("Java/17", Dalvik's with the device's build) and a
+            // long Accept unless one is set, and neither can be left out (an empty User-Agent is
+            // no product): both hosts send these two instead.
+            if (!namesAgent) connection.setRequestProperty("User-Agent", USER_AGENT);
+            if (!namesAccept) connection.setRequestProperty("Accept", ACCEPT);
             // One answer per connection, as the dev host asks: Android's stack then keeps no
             // connection for reuse, where bytes a server sent after a body's end would be taken
             // for the next answer.
