@@ -12,7 +12,7 @@ const TRAILER_BYTES = 8 + MAGIC.length;
  * Blocks are read whole before the pass over the file. Real ones hold a few KiB of signatures
  * and padding; a size field beyond this is a hostile or broken file, not one to allocate for.
  */
-const MAX_BLOCK_BYTES = 64 * 1024 * 1024;
+const MAX_BLOCK_BYTES = 16 * 1024 * 1024;
 
 /** The APK Signing Block found before the central directory, with the v2 and v3 values it holds. */
 export interface SigningBlock {

@@ -61,9 +61,10 @@ final class ApkSigningBlock {
         long declared = trailer.getLong(0);
         // The size counts the pairs, the size field at the end and the magic, not the size field at the start.
         // A uint64: one past 2^63 reads negative here.
-        if (declared < 0 || declared > MAX_BYTES) throw malformed("its size is too large");
-        if (declared < TRAILER_BYTES) throw malformed("its size is smaller than its own trailer");
-        if (declared + 8 > cdOffset) throw malformed("its size points before the start of the file");
+        // In the dev host's order, so both say the same of the same bytes.
+        if (declared >= 0 && declared < TRAILER_BYTES) throw malformed("its size is smaller than its own trailer");
+        if (declared < 0 || declared + 8 > cdOffset) throw malformed("its size points before the start of the file");
+        if (declared + 8 > MAX_BYTES) throw malformed("its size (" + declared + " bytes) is too large");
         long start = cdOffset - declared - 8;
         ByteBuffer bytes = readFully(file, start, (int) (declared + 8));
         if (bytes.getLong(0) != declared) throw malformed("the sizes at its start and its end differ");

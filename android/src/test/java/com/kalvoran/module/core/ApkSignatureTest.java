@@ -189,9 +189,9 @@ class ApkSignatureTest {
         edits.put("a block size pointing before the file's start", l -> l.bytes.putLong(l.cd - 24, l.cd));
         said.put("a block size pointing before the file's start", "malformed APK Signing Block: its size points before the start of the file");
         edits.put("a block size of 2^64 - 16", l -> l.bytes.putLong(l.cd - 24, -16L));
-        said.put("a block size of 2^64 - 16", "malformed APK Signing Block: its size is too large");
+        said.put("a block size of 2^64 - 16", "malformed APK Signing Block: its size points before the start of the file");
         edits.put("a block size of 1 TiB", l -> l.bytes.putLong(l.cd - 24, 1L << 40));
-        said.put("a block size of 1 TiB", "malformed APK Signing Block: its size is too large");
+        said.put("a block size of 1 TiB", "malformed APK Signing Block: its size points before the start of the file");
         edits.put("a block size smaller than its trailer", l -> l.bytes.putLong(l.cd - 24, 20));
         said.put("a block size smaller than its trailer", "malformed APK Signing Block: its size is smaller than its own trailer");
         edits.put("a first pair's length overrunning the block", l -> l.bytes.putLong(l.block + 8, l.cd - l.block));
