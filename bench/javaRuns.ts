@@ -1,4 +1,5 @@
 import { rm, stat } from "node:fs/promises";
+import { fileSha256 } from "../devhost/files/fileDigest.ts";
 import { buildJavaCore, javaHostCommand } from "../scripts/javaBuild.ts";
 import { openHeadless } from "./headlessChromium.ts";
 import { type HostControl, startHost } from "./hostControl.ts";
@@ -26,16 +27,54 @@ export function startJavaHost(settings: HostSettings, command: string): Promise<
 }
 
 /**
+ * The Java core of a whole run: one JVM, as a game's process is one, which downloads whatever
+ * `nginx.oneUrl` serves (each cell points it at its package and rate). Its URL does not name a
+ * package of the run, so neither it nor the dev host is given a digest: their install checks
+ * compare with none, and the bench checks every file itself.
+ */
+export function startRunJavaHost(
+  nginx: PackageNginx,
+  settings: Omit<HostSettings, "url" | "sha256" | "rate">,
+  command: string,
+): Promise<HostControl> {
+  return startJavaHost({ ...settings, rate: 0, url: nginx.oneUrl }, command);
+}
+
+/**
+ * Untimed downloads of the package `name` (`size` bytes) unthrottled through the whole path, before
+ * the first measured one: a game's process has run for minutes before its download, and its JIT
+ * has compiled the hot paths by then; a fresh JVM's first downloads would count its compiler.
+ * Returns each download's SHA-256.
+ */
+export async function warmJava(
+  java: HostControl,
+  nginx: PackageNginx,
+  served: { name: string; size: number },
+  downloads: number,
+  settleMs: number,
+): Promise<string[]> {
+  await nginx.serveAtOneUrl(0, served.name);
+  const digests: string[] = [];
+  for (let i = 0; i < downloads; i++) {
+    await byJava(java, nginx, served.size, settleMs, 30_000 + served.size / 2_000);
+    digests.push(await fileSha256(java.packagePath));
+  }
+  await rm(java.packagePath, { force: true });
+  return digests;
+}
+
+/**
  * The module in headless Chromium through the dev host's page with the Java core behind it. The
  * core answers "getUrl" itself, so the URL cannot be kept back while the page starts, as on the dev
  * host: nginx is stopped before the page opens, its first request waits in the accept queue until
  * `settleMs` from the page's start, and the clock starts when nginx goes on; it stops when the
- * package file holds every byte. The host's CPU is the dev host process and its descendants (the
+ * package file holds every byte (`size`). The host's CPU is the dev host process and its descendants (the
  * JVM among them).
  */
 export async function byJava(
   java: HostControl,
   nginx: PackageNginx,
+  size: number,
   settleMs: number,
   timeoutMs: number,
 ): Promise<Measured> {
@@ -54,10 +93,10 @@ export async function byJava(
       await quiet(browser.group, Math.min(deadline, Date.now() + QUIET_MAX_MS));
       const before = await processes();
       const at = performance.now();
-      const steady = steadyFrom(java.packagePath, java.size, browser.group, java.pid);
+      const steady = steadyFrom(java.packagePath, size, browser.group, java.pid);
       nginx.release();
       try {
-        await reachSize(java.packagePath, java.size, deadline);
+        await reachSize(java.packagePath, size, deadline);
         const ms = performance.now() - at;
         const after = await processes();
         const browserCpu = groupSum(after, browser.group) - groupSum(before, browser.group);

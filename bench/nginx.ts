@@ -1,7 +1,7 @@
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdir, mkdtemp, open, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, open, readFile, rename, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { basename, join } from "node:path";
+import { basename, dirname, join } from "node:path";
 import { SamplePackage } from "../devhost/packages/samplePackage.ts";
 import { PACKAGE_PATH } from "../devhost/web/routes.ts";
 import { nginxFolders, startOnFreePort } from "../scripts/serverStart.ts";
@@ -11,10 +11,18 @@ import { nginxFolders, startOnFreePort } from "../scripts/serverStart.ts";
  * own with a configuration of its own. Every rate is a location of its own over the same folder
  * (`limit_rate` is bytes per second, per request; `limit_rate_after` stays 0, so the whole body is
  * paced), so curl and both hosts fetch the same file from the same server at each rate.
+ *
+ * One more location serves whichever package at whichever rate the bench last chose, at one URL
+ * for the whole run: a host process that takes its URL once at start (the Java core) downloads
+ * every cell's package through it.
  */
 export interface PackageNginx {
   /** Where a package file of the served folder is, sent at `rate` bytes per second (0: unthrottled). */
   url(rate: number, name: string): string;
+  /** The one URL whose package and rate `serveAtOneUrl` chooses (nothing is served there before). */
+  readonly oneUrl: string;
+  /** From the next request on, `oneUrl` serves the package file `name` at `rate` bytes per second. */
+  serveAtOneUrl(rate: number, name: string): Promise<void>;
   /** Writes a sample package of `size` bytes into the served folder once; its name and SHA-256. */
   addPackage(size: number): Promise<ServedPackage>;
   /**
@@ -36,11 +44,20 @@ const ACCEPT_POLL_MS = 5;
 /** The name the dev host gives its own package. */
 const PACKAGE_NAME = basename(PACKAGE_PATH);
 
-/** The nginx configuration: one location per rate, each an alias of the served folder. */
+/** The location of `oneUrl`. */
+const ONE = "one";
+
+/**
+ * The nginx configuration: one location per rate, each an alias of the served folder, and the one
+ * URL's location. That one is an alias of a link the bench points at a folder of the chosen
+ * package's link, named after the rate; nginx reads the rate from the folder's real path on each
+ * request (open_file_cache is off, so a link changed is seen by the next request).
+ */
 export function nginxConfig(work: string, root: string, port: number, rates: readonly number[]): string {
-  const locations = rates
-    .map((rate) => `    location /r${rate}/ { alias ${root}/; limit_rate ${rate}; }`)
-    .join("\n");
+  const locations = [
+    ...rates.map((rate) => `    location /r${rate}/ { alias ${root}/; limit_rate ${rate}; }`),
+    `    location /${ONE}/ { alias ${work}/${ONE}/; limit_rate $one_rate; }`,
+  ].join("\n");
   return `
 ${process.getuid?.() === 0 ? "user root;" : ""}
 # One process: the bench holds a request by stopping it (see hold()).
@@ -53,6 +70,7 @@ http {
   access_log off;
   sendfile on;
 ${nginxFolders(work)}
+  map $realpath_root $one_rate { "~/r(?<rate>\\d+)-[^/]*$" $rate; default 0; }
   server {
     listen 127.0.0.1:${port};
     root ${root};
@@ -92,6 +110,8 @@ export async function startPackageNginx(rates: readonly number[]): Promise<Packa
   };
   return {
     url: (rate, name) => `http://127.0.0.1:${port}/r${rate}/${name}`,
+    oneUrl: `http://127.0.0.1:${port}/${ONE}/${PACKAGE_NAME}`,
+    serveAtOneUrl: (rate, name) => pointOneUrl(work, root, rate, name),
     addPackage: (size) => {
       let written = packages.get(size);
       if (!written) {
@@ -117,6 +137,21 @@ export async function startPackageNginx(rates: readonly number[]): Promise<Packa
       await rm(work, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * Points the one URL's link at a folder named after `rate` and `name` that holds a link to the
+ * package file; a link put in place by a rename, so no request finds none.
+ */
+async function pointOneUrl(work: string, root: string, rate: number, name: string): Promise<void> {
+  const folder = join(work, "cells", `r${rate}-${dirname(name).replace(/[^0-9A-Za-z]/g, "_")}`);
+  await mkdir(folder, { recursive: true });
+  await rm(join(folder, PACKAGE_NAME), { force: true });
+  await symlink(join(root, name), join(folder, PACKAGE_NAME));
+  const next = join(work, `${ONE}.next`);
+  await rm(next, { force: true });
+  await symlink(folder, next);
+  await rename(next, join(work, ONE));
 }
 
 /** Writes the sample package of `size` bytes (deterministic bytes) as a file of the folder. */

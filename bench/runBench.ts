@@ -10,7 +10,7 @@ import { closeEveryHeadless } from "./headlessChromium.ts";
 import { startHost } from "./hostControl.ts";
 import type { HostSettings } from "./hostMessages.ts";
 import { type IdleRun, measureIdlePage } from "./idlePage.ts";
-import { buildJavaHost, startJavaHost } from "./javaRuns.ts";
+import { buildJavaHost, startJavaHost, startRunJavaHost, warmJava } from "./javaRuns.ts";
 import { describeMachine, type Machine } from "./machine.ts";
 import { type PackageNginx, startPackageNginx } from "./nginx.ts";
 import { measureOpening, type OpeningRun } from "./openingCpu.ts";
@@ -58,6 +58,11 @@ export interface BenchOptions {
    */
   parallel?: boolean;
   /**
+   * Untimed downloads through the run's one JVM before the first measured one (default
+   * JAVA_WARMUPS), so the cells measure a warm process, not its compiler.
+   */
+  javaWarmups?: number;
+  /**
    * A folder where `scripts/hostJvm.sh --compile` has built the Java core (a test run's own
    * build); without it the bench builds one of its own.
    */
@@ -90,6 +95,12 @@ export interface BenchReport {
 
 /** The default of `settleMs`. */
 export const SETTLE_MS = 1500;
+
+/** The default of `javaWarmups`. */
+export const JAVA_WARMUPS = 3;
+
+/** The largest package of the warm-up downloads (the largest cell's, if smaller). */
+const WARMUP_MAX_BYTES = 64 * 2 ** 20;
 
 export function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -175,14 +186,24 @@ export async function runBench(options: BenchOptions): Promise<BenchReport> {
         );
       let renders: RenderRun | undefined;
       const cellRuns = async (): Promise<CellRun[]> => {
+        // One JVM for every cell, warmed first: a game's process has run for minutes before a download.
+        const warmPackage = await nginx.addPackage(Math.min(WARMUP_MAX_BYTES, Math.max(...sizes)));
+        await nginx.serveAtOneUrl(0, warmPackage.name);
+        const java = keep(
+          await startRunJavaHost(nginx, { distDir, settleMs, size: warmPackage.size }, javaCommand),
+        );
+        const warmups = options.javaWarmups ?? JAVA_WARMUPS;
+        log(`warming the JVM: ${warmups} untimed downloads of ${sizeText(warmPackage.size)}`);
+        const warmDigests = await warmJava(java, nginx, warmPackage, warmups, settleMs);
+        if (warmDigests.some((d) => d !== warmPackage.sha256))
+          throw new Error("a warm-up download arrived changed");
         const done: CellRun[] = [];
         for (const [index, cell] of options.cells.entries()) {
           const name = `${sizeText(cell.size)} ${rateName(cell.rate)}`;
           const settings = await hostSettings(nginx, cell.size, cell.rate);
-          const [module, java] = await Promise.all([
-            startHost(settings).then(keep),
-            startJavaHost(settings, javaCommand).then(keep),
-          ]);
+          const served = await nginx.addPackage(cell.size);
+          await nginx.serveAtOneUrl(cell.rate, served.name);
+          const module = keep(await startHost(settings));
           const hosts: CellHosts = {
             nginx,
             url: settings.url ?? "",
@@ -200,9 +221,10 @@ export async function runBench(options: BenchOptions): Promise<BenchReport> {
             log(`${name}: counting renders`);
             renders = await measureRenders(browser, module);
           }
-          await Promise.all([module.close(), java.close()]);
+          await module.close();
           done.push({ ...cell, sha256: hosts.sha256, runs });
         }
+        await java.close();
         return done;
       };
       const memoryRuns = async (): Promise<MemoryRun[]> => {

@@ -9,6 +9,7 @@ export const SMOKE = {
   idle: { settleMs: 500, ms: 1000 },
   memorySizes: [MiB, 4 * MiB],
   firstFrameLoads: 1,
+  javaWarmups: 1,
   // Its CPU figures are not judged: the page's start-up may count in them.
   settleMs: 0,
   parallel: true,

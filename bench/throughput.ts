@@ -67,7 +67,10 @@ export interface CellHosts {
   sha256: string;
   /** The dev host, downloading `url` itself. */
   module: HostControl;
-  /** A dev host whose page relays the module's port to the Java core, which downloads `url`. */
+  /**
+   * A dev host whose page relays the module's port to the Java core, which downloads what
+   * `nginx.oneUrl` serves: the same file at the same rate as `url`.
+   */
   java: HostControl;
 }
 
@@ -154,7 +157,7 @@ export async function measureThroughput(
           ? await byCurl(cell.url, file)
           : path === "module"
             ? await byModule(cell.module, timeoutMs)
-            : await byJava(cell.java, cell.nginx, settleMs, timeoutMs);
+            : await byJava(cell.java, cell.nginx, cell.size, settleMs, timeoutMs);
       const entry = { path, round, ...(await finish(cell, file, measured)) };
       runs.push(entry);
       onRun(entry);
