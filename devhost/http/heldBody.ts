@@ -15,15 +15,18 @@ import type { HttpEvents } from "./httpEvents.ts";
 import { ReadAhead } from "./readAhead.ts";
 import { headerValue, type SocketBody, type SocketHttpError } from "./socketAnswer.ts";
 
-// The contract cases still import the pace from here.
-
 // The READ_AHEAD_BYTES read ahead are copied into slots of SLOT_BYTES, made once per body, and the
 // socket waits once every slot is full: memory stays flat while the file is written.
 
-/** When the host replies to an append: after `bytes` written, or `ms` after the call. */
+/**
+ * When the host replies to an append: after `bytes` written, or `ms` after the call; and how much
+ * it reads ahead meanwhile (READ_AHEAD_BYTES unless set: a test's small ring that a lagging page
+ * laps many times).
+ */
 export interface Pace {
   bytes: number;
   ms: number;
+  readAheadBytes?: number;
 }
 export const PACE: Pace = { bytes: PACE_BYTES, ms: PACE_MS };
 
@@ -52,7 +55,7 @@ export interface BodyOutcome {
 
 /** A body on the host: read ahead into fixed slots while the page counts the last chunk. */
 export class HeldBody {
-  readonly #ahead = new ReadAhead(SLOT_BYTES, Math.max(2, Math.ceil(READ_AHEAD_BYTES / SLOT_BYTES)));
+  readonly #ahead: ReadAhead;
   /** The part of the socket's last slice that found no free slot; valid until the body resumes. */
   #rest: Buffer | undefined;
   /** A trickling body is read in gathered reads; its timer resumes the socket. */
@@ -88,6 +91,10 @@ export class HeldBody {
     // Nothing is read until the page asks: an answer it only wanted the headers of costs nothing.
     this.#total = announcedTotal(rawHeaders);
     this.#startsAt = firstBytePosition(status, rawHeaders);
+    // At least two slots, so one is filled while another is written.
+    const ahead = pace.readAheadBytes ?? READ_AHEAD_BYTES;
+    const slot = Math.min(SLOT_BYTES, Math.ceil(ahead / 2));
+    this.#ahead = new ReadAhead(slot, Math.max(2, Math.ceil(ahead / slot)));
   }
 
   /** One chunk after another: a second call waits for the first, so appends never interleave. */

@@ -1,9 +1,21 @@
+import { randomBytes } from "node:crypto";
+import { readFileSync } from "node:fs";
 import { appendFile, readFile, stat, truncate, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { expect } from "vitest";
 import { PACE_BYTES, PACE_MS } from "../../common/bounds.ts";
-import { appendAll, type Case, code, get, identity, MIB, ownServer, value } from "./contractCase.ts";
-import { expectPackage, FileAppends, lengthNow } from "./fileAppends.ts";
+import {
+  appendAll,
+  type Case,
+  code,
+  get,
+  identity,
+  MIB,
+  ownServer,
+  untilFailure,
+  value,
+} from "./contractCase.ts";
+import { expectPackage, FileAppends, lengthNow, sha256 } from "./fileAppends.ts";
 
 /** What another hand does to the file, and the length it leaves. */
 const changes = {
@@ -15,6 +27,8 @@ const changes = {
 const HEAD = 1000;
 const BODY = 200_000;
 const FIRST = 64 * 1024;
+/** A read-ahead that divides nothing the cases send. */
+const RING = 64 * 1024 + 3;
 
 /** http.appendNext: the limit of a body, pacing, answers that come after the page has gone. */
 export const appendCases: Case[] = [
@@ -83,7 +97,6 @@ export const appendCases: Case[] = [
     },
   },
   // ---- the limit, pacing, late answers
-  // ---- the limit, pacing, late answers
   {
     name: "http.appendNext: a missing or non-integer limit is badArgument",
     async run(host) {
@@ -122,6 +135,67 @@ export const appendCases: Case[] = [
         expect(code(await host.call("http.appendNext", answer.response, path, limit))).toBe(
           "httpUnknownResponse",
         );
+      } finally {
+        await own.close();
+      }
+    },
+  },
+  // The limit's two edges: a body of exactly the limit ends whole; one byte more is past the end,
+  // and that byte never reaches the file.
+  ...(
+    [
+      ["exactly the limit", 0, null],
+      ["the limit and one byte", 1, "httpPastEnd"],
+    ] as const
+  ).map(
+    ([label, over, failure]): Case => ({
+      name: `http.appendNext: a body of ${label}: ${failure ?? "written whole, then the end"}`,
+      options: { paceMs: 0 },
+      async run(host) {
+        const limit = 300_000;
+        const body = Buffer.alloc(limit + over, 0x61);
+        const own = await ownServer((_path, _headers, response) => {
+          response.writeHead(200, { "content-length": String(body.byteLength) });
+          response.end(body);
+        });
+        try {
+          const path = join(host.temporaryDir, `edge-${over}.apk`);
+          const appends = new FileAppends(host, path);
+          const answer = await get(host, own.url("/edge-1.apk"));
+          const last = await untilFailure(host, answer.response, path, limit, appends);
+          expect(code(last)).toBe(failure ?? "ok");
+          if (failure === null) expect(lengthNow(path)).toBe(limit);
+          else expect(lengthNow(path)).toBeLessThanOrEqual(limit);
+        } finally {
+          await own.close();
+        }
+      },
+    }),
+  ),
+  {
+    name: "http.appendNext: a small read-ahead lapped many times, the page behind the reader: the file is the package byte for byte",
+    // The first call takes the first 1000 bytes, so the ring's head sits at neither end of it; the
+    // rest comes at once, faster than the page asks, and each later call writes what is held
+    // while the reader refills a ring that is only partly free. A reader that overruns the
+    // unwritten bytes by one leaves a file of the right length with wrong bytes in it.
+    options: { readAheadBytes: RING, paceBytes: 1, paceMs: 60_000 },
+    async run(host) {
+      const body = randomBytes(4 * MIB + 17);
+      let rest: () => void = () => {};
+      const own = await ownServer((_path, _headers, response) => {
+        response.writeHead(200, { "content-length": String(body.byteLength) });
+        response.write(body.subarray(0, 1000));
+        rest = () => response.end(body.subarray(1000));
+      });
+      try {
+        const path = join(host.temporaryDir, "lapped.apk");
+        const appends = new FileAppends(host, path);
+        const answer = await get(host, own.url("/lapped-1.apk"));
+        expect(value(await appends.next(answer.response, body.byteLength))).toBeLessThanOrEqual(1000);
+        rest();
+        const counts = await appendAll(host, answer.response, path, body.byteLength, appends);
+        expect(counts.length).toBeGreaterThan(body.byteLength / RING);
+        expect(sha256(readFileSync(path))).toBe(sha256(body));
       } finally {
         await own.close();
       }

@@ -17,6 +17,8 @@ export interface ContractOptions {
   /** Pacing of appendNext. */
   paceMs?: number;
   paceBytes?: number;
+  /** Body bytes read ahead per answer (a small ring, lapped many times). */
+  readAheadBytes?: number;
   /** The host is told the built-in package's SHA-256 for its install check (the dev host knows it anyway). */
   knowsDigest?: boolean;
   /** The host is told this SHA-256 for its install check instead (a stale one, say). */
@@ -102,9 +104,17 @@ async function devContract(options: ContractOptions): Promise<ContractHost> {
     size: options.size ?? 256 * 1024,
     rate: options.rate ?? 0,
     ...(options.stallTimeoutMs === undefined ? {} : { stallTimeoutMs: options.stallTimeoutMs }),
-    ...(options.paceMs === undefined && options.paceBytes === undefined
+    ...(options.paceMs === undefined &&
+    options.paceBytes === undefined &&
+    options.readAheadBytes === undefined
       ? {}
-      : { pace: { ms: options.paceMs ?? PACE_MS, bytes: options.paceBytes ?? PACE_BYTES } }),
+      : {
+          pace: {
+            ms: options.paceMs ?? PACE_MS,
+            bytes: options.paceBytes ?? PACE_BYTES,
+            ...(options.readAheadBytes === undefined ? {} : { readAheadBytes: options.readAheadBytes }),
+          },
+        }),
     appName: "Contract Game",
     privacyUrl: "https://example.com/privacy",
     diskWrite: slowDiskWrite,

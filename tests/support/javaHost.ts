@@ -19,6 +19,8 @@ export interface JavaHostOptions {
   stallTimeoutMs?: number;
   paceMs?: number;
   paceBytes?: number;
+  /** Body bytes read ahead per answer. */
+  readAheadBytes?: number;
   /** The package's SHA-256, for the install check. */
   sha256?: string;
   /** Its signer's certificate SHA-256, for the install check. */
@@ -74,6 +76,7 @@ function flags(options: JavaHostOptions): string[] {
     ["--stall-timeout", options.stallTimeoutMs],
     ["--pace-ms", options.paceMs],
     ["--pace-bytes", options.paceBytes],
+    ["--read-ahead", options.readAheadBytes],
     ["--sha256", options.sha256],
     ["--signer-sha256", options.signerSha256],
   ];

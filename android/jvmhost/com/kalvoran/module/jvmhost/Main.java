@@ -39,7 +39,7 @@ import org.json.JSONObject;
  */
 public final class Main {
     private static final String USAGE = "usage: jvmhost [--url URL] [--app-name TEXT] [--privacy-url URL] "
-            + "[--net-speed TEXT] [--data-dir DIR] [--stall-timeout MS] [--pace-ms MS] [--pace-bytes N] [--sha256 HEX] [--signer-sha256 HEX]";
+            + "[--net-speed TEXT] [--data-dir DIR] [--stall-timeout MS] [--pace-ms MS] [--pace-bytes N] [--read-ahead N] [--sha256 HEX] [--signer-sha256 HEX]";
 
     private final Writer out = new OutputStreamWriter(System.out, StandardCharsets.UTF_8);
     private final ExecutorService main = Executors.newSingleThreadExecutor(r -> {
@@ -61,6 +61,7 @@ public final class Main {
         if (flags.containsKey("stall-timeout")) builder.stallTimeoutMs(Integer.parseInt(flags.get("stall-timeout")));
         if (flags.containsKey("pace-ms")) builder.paceMs(Long.parseLong(flags.get("pace-ms")));
         if (flags.containsKey("pace-bytes")) builder.paceBytes(Long.parseLong(flags.get("pace-bytes")));
+        if (flags.containsKey("read-ahead")) builder.readAheadBytes(Integer.parseInt(flags.get("read-ahead")));
         // The relay's log and progress bar, as the dev host's own client feeds them.
         builder.httpEvents(new HttpEvents() {
             @Override
@@ -95,7 +96,7 @@ public final class Main {
     }
 
     private static Map<String, String> parse(String[] args) {
-        String[] known = {"url", "app-name", "privacy-url", "net-speed", "data-dir", "stall-timeout", "pace-ms", "pace-bytes", "sha256", "signer-sha256"};
+        String[] known = {"url", "app-name", "privacy-url", "net-speed", "data-dir", "stall-timeout", "pace-ms", "pace-bytes", "read-ahead", "sha256", "signer-sha256"};
         Map<String, String> flags = new HashMap<>();
         for (int i = 0; i < args.length; i++) {
             String name = args[i].startsWith("--") ? args[i].substring(2) : null;
@@ -103,7 +104,7 @@ public final class Main {
             for (String k : known) ok |= k.equals(name);
             if (!ok || i + 1 >= args.length) throw new IllegalArgumentException("bad flag: " + args[i]);
             String value = args[++i];
-            if (name.equals("stall-timeout") || name.startsWith("pace-")) {
+            if (name.equals("stall-timeout") || name.startsWith("pace-") || name.equals("read-ahead")) {
                 try {
                     if (Long.parseLong(value) < 0) throw new NumberFormatException();
                 } catch (NumberFormatException e) {

@@ -308,6 +308,16 @@ final class HeldBody {
         return view;
     }
 
+    /** Bytes read ahead and not yet written: at most the ring's length (a test waits on it for a full ring). */
+    long held() {
+        lock.lock();
+        try {
+            return tail - head;
+        } finally {
+            lock.unlock();
+        }
+    }
+
     /** Written: the ring's space is the reader's again. */
     private void freed(long bytes) {
         lock.lock();
@@ -483,8 +493,9 @@ final class HeldBody {
         return first != null && first.find() ? Long.parseLong(first.group(1)) : 0;
     }
 
+    /** The Content-Length, the first where the answer sends more than one, as everywhere else. */
     private static long announcedLength(HttpURLConnection connection) {
-        String value = connection.getHeaderField("Content-Length");
+        String value = HttpSession.firstHeader(connection, "content-length");
         if (value == null) return -1;
         try {
             long length = Long.parseLong(value.trim());
