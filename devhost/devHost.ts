@@ -221,7 +221,7 @@ export async function startDevHost(options: DevHostOptions = {}): Promise<DevHos
           appended: (path, total) => {
             growing = { path, total };
           },
-          handedOver: (path) => void installGate.handedOverBy(path),
+          handedOver: (found) => installGate.handedOverBy(found),
           readyTimeoutMs: options.hostProcessReadyMs,
         });
   const relay = relayed && new PageRelay(relayed, bridgeEvents);

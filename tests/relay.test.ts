@@ -8,6 +8,7 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { BridgeError } from "../common/bridgeError.ts";
+import { CHECKED_FOLDER } from "../common/install.ts";
 import { MAX_HOST_LINE_BYTES } from "../devhost/bridge/hostLines.ts";
 import { type DevHost, startDevHost } from "../devhost/devHost.ts";
 import { BridgeClient } from "../src/platform/core/bridgeClient.ts";
@@ -253,6 +254,37 @@ describe("when the host process goes", () => {
       expect.stringMatching(
         /^host: a notice of the host process could not be read: TypeError: .*"method":"m"/,
       ),
+    );
+  });
+
+  it("an install notice's facts are recorded and logged as the process's verdict, the file not read; one without them is said", async () => {
+    devHost = await startDevHost({ port: 0, hostProcess: `${SCRIPTED} installs` });
+    const bridge = new BridgeClient();
+    bridge.connect(socketPort(openSocket(devHost)));
+    expect(await bridge.call("dirs.temporary")).toBe("after");
+    const checked = join(devHost.temporaryDir, CHECKED_FOLDER, "game-1.apk");
+    expect(devHost.installs).toEqual([
+      {
+        path: join(devHost.temporaryDir, "Download", "game-1.apk"),
+        ok: undefined,
+        size: 1234,
+        sha256: "a".repeat(64),
+        zip: true,
+        signature: { verified: true, schemes: [2, 3], signers: ["b".repeat(64)] },
+        unchecked: [
+          "no SHA-256 known to compare with",
+          "no expected signer to compare with (--signer-sha256)",
+        ],
+        handedOver: checked,
+      },
+    ]);
+    expect(devHost.log).toContain(
+      `install check: OK, 1234 bytes, sha256 ${"a".repeat(64)}, a complete ZIP archive, APK signature v2+v3 verified, ` +
+        `signer SHA-256 ${"b".repeat(64)}; not checked: no SHA-256 known to compare with; no expected signer to compare with ` +
+        `(--signer-sha256); handed to the installer: ${checked}`,
+    );
+    expect(devHost.log).toContainEqual(
+      expect.stringMatching(/^host: an install notice without its check's facts was not recorded: /),
     );
   });
 

@@ -38,6 +38,22 @@ export interface InstallCheck {
   final?: boolean;
 }
 
+/** What another host process's check found of a file it passed (its "install" notice). */
+export interface HandedOver {
+  /** As the page named it. */
+  path: string;
+  /** The checked file its game's installer got. */
+  checked: string;
+  size: number;
+  sha256: string;
+  /** The digest it matched; absent when the process knew none. */
+  expectedSha256?: string;
+  /** The one signer the process accepts; absent when it expects none. */
+  expectedSigner?: string;
+  /** Verified; absent when the file has no APK signature. */
+  signature?: ApkSignature & { verified: true };
+}
+
 /** What the check tells the rest of the dev host. */
 export interface InstallEvents {
   log(line: string): void;
@@ -120,20 +136,36 @@ export class InstallGate {
   }
 
   /**
-   * A file that another host process checked and handed over: proved again against the package
-   * the dev host serves now, and told. Its path must lie in the checked folder.
+   * A file that another host process checked and handed over, with what its check found: the
+   * process decided, so its verdict is recorded and told as the dev host's own, and the file is
+   * not read again. Its path must lie in the checked folder.
    */
-  async handedOverBy(path: string): Promise<void> {
-    const at = resolve(path);
+  handedOverBy(found: HandedOver): void {
+    const at = resolve(found.checked);
     if (!at.startsWith(this.#checkedDir + sep)) {
-      this.events.log(`install check: the host process handed over ${path}, outside ${this.#checkedDir}`);
+      this.events.log(
+        `install check: the host process handed over ${found.checked}, outside ${this.#checkedDir}`,
+      );
       return;
     }
-    const check = await this.#judge(path, at);
-    // The process decided; what the dev host finds is told, and its file is not touched.
-    const told = check.ok === false ? { ...check, removed: undefined } : check;
-    keepNewest(this.installs, told);
-    this.events.log(describeInstall(told));
+    const { size, sha256, signature, expectedSha256 } = found;
+    const proof = { size, sha256, zip: true, ...(signature ? { signature } : {}) };
+    const expected = {
+      ...(expectedSha256 === undefined ? {} : { sha256: expectedSha256 }),
+      ...(found.expectedSigner === undefined ? {} : { signer: found.expectedSigner }),
+    };
+    // The rule read off the facts only says what the process could not check of a file it passed.
+    const ruling = rule(proof, expected);
+    const check: InstallCheck = {
+      path: found.path,
+      ok: expectedSha256 === undefined ? undefined : true,
+      ...proof,
+      ...(expectedSha256 === undefined ? {} : { expectedSha256 }),
+      unchecked: ruling.ok ? ruling.unchecked : [],
+      handedOver: found.checked,
+    };
+    keepNewest(this.installs, check);
+    this.events.log(describeInstall(check));
   }
 
   async #check(path: unknown): Promise<InstallCheck> {

@@ -1,9 +1,10 @@
-import { HostProcess } from "../bridge/hostProcess.ts";
+import { HostProcess, type Notice } from "../bridge/hostProcess.ts";
 import type { Pace } from "../http/heldBody.ts";
 import type { HttpExchange } from "../http/httpEvents.ts";
 import { describeExchange } from "../http/httpLog.ts";
 import { callLine, type HostApp } from "./hostApp.ts";
 import type { HostSystem } from "./hostOps.ts";
+import type { HandedOver } from "./installCheck.ts";
 
 /**
  * The channel methods that make the game act (the rest ask it something, and the process answers
@@ -52,8 +53,8 @@ export function relayedHost(
     reopen: (route: string) => void;
     /** The process appended to the package file at `path` (the progress bar follows it). */
     appended: (path: string, total: number | undefined) => void;
-    /** The process's check passed a file and handed it to its game's installer. */
-    handedOver: (path: string) => void;
+    /** The process's check passed a file and handed it to its game's installer: what it found. */
+    handedOver: (found: HandedOver) => void;
     /** How long the process may take to say it is ready (default READY_TIMEOUT_MS). */
     readyTimeoutMs?: number | undefined;
   },
@@ -87,10 +88,15 @@ export function relayedHost(
           if (ACTIONS.has(notice.method)) void host.handle(notice.channel, notice.method, argument);
           else log(callLine(notice.channel, notice.method, argument, notice.answer));
         }
-        // The dev host proves what the process hands over too, against the package it serves now;
-        // the call itself was logged as the process answered it.
+        // The process's check decided: its verdict is told as the dev host's own, the file not
+        // read again; the call itself was logged as the process answered it.
         else if (notice.notice === "install") {
-          if (typeof notice.path === "string") handedOver(notice.path);
+          const found = handedOverOf(notice);
+          if (found) handedOver(found);
+          else
+            log(
+              `host: an install notice without its check's facts was not recorded: ${JSON.stringify(notice)}`,
+            );
         } else if (notice.notice === "installRejected") {
           const final = notice.final === true ? "; refused twice for the same reason: no more downloads" : "";
           log(
@@ -115,6 +121,45 @@ const EXCHANGE_KINDS: ReadonlySet<unknown> = new Set<HttpExchange["kind"]>([
 /** A step the dev host's own words can tell; the process is another program, and may be older or newer. */
 function isExchange(step: unknown): step is HttpExchange {
   return typeof step === "object" && step !== null && EXCHANGE_KINDS.has((step as { kind?: unknown }).kind);
+}
+
+const HEX64 = /^[0-9a-f]{64}$/;
+
+/** The facts of an "install" notice, or undefined when any is missing or of another shape (the process is another program). */
+function handedOverOf(notice: Notice & { notice: "install" }): HandedOver | undefined {
+  const { path, named, size, sha256, expectedSha256, expectedSigner, signature } = notice;
+  const hexOrNull = (value: unknown): value is string | null =>
+    value === null || (typeof value === "string" && HEX64.test(value));
+  if (typeof path !== "string" || typeof named !== "string") return undefined;
+  if (typeof size !== "number" || !Number.isSafeInteger(size) || size < 0) return undefined;
+  if (
+    typeof sha256 !== "string" ||
+    !HEX64.test(sha256) ||
+    !hexOrNull(expectedSha256) ||
+    !hexOrNull(expectedSigner)
+  )
+    return undefined;
+  let verified: HandedOver["signature"];
+  if (signature !== null) {
+    const { schemes, signers } = (signature ?? {}) as { schemes?: unknown; signers?: unknown };
+    const isSchemes =
+      Array.isArray(schemes) && schemes.length > 0 && schemes.every((s) => s === 2 || s === 3);
+    const isSigners =
+      Array.isArray(signers) &&
+      signers.length > 0 &&
+      signers.every((s) => typeof s === "string" && HEX64.test(s));
+    if (!isSchemes || !isSigners) return undefined;
+    verified = { verified: true, schemes: schemes as (2 | 3)[], signers: signers as string[] };
+  }
+  return {
+    path: named,
+    checked: path,
+    size,
+    sha256,
+    ...(expectedSha256 === null ? {} : { expectedSha256 }),
+    ...(expectedSigner === null ? {} : { expectedSigner }),
+    ...(verified ? { signature: verified } : {}),
+  };
 }
 
 /** The dev host's flags as the JVM host takes them. */

@@ -18,8 +18,21 @@ export type Notice =
   | { notice: "console"; line: string }
   | { notice: "hideSystemBars" }
   | { notice: "pageGone" }
-  /** A package passed the process's install check and went to its game's installer (from its checked folder). */
-  | { notice: "install"; path: string }
+  /**
+   * A package passed the process's install check and went to its game's installer (`path`, in its
+   * checked folder), with what the check found: the relay tells it without reading the file again.
+   * The facts as the process wrote them; the relay reads them (app/relayedHost.ts).
+   */
+  | {
+      notice: "install";
+      path: string;
+      named?: unknown;
+      size?: unknown;
+      sha256?: unknown;
+      expectedSha256?: unknown;
+      expectedSigner?: unknown;
+      signature?: unknown;
+    }
   /**
    * A package failed the process's install check and was removed with its validator; `final`: the
    * second refusal for the same fault, after which its "getUrl" fails until the module is opened anew.

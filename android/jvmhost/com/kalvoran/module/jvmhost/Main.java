@@ -24,10 +24,12 @@ import java.nio.file.Files;
 import java.nio.file.Path;
 import java.util.Comparator;
 import java.util.HashMap;
+import java.util.Locale;
 import java.util.Map;
 import java.util.concurrent.ExecutorService;
 import java.util.concurrent.Executors;
 import java.util.stream.Stream;
+import org.json.JSONArray;
 import org.json.JSONException;
 import org.json.JSONObject;
 
@@ -212,8 +214,7 @@ public final class Main {
 
             @Override
             public void installApp(String path) {
-                // what a game does with it is the game's; here the path is reported
-                notice(Json.of("notice", "install", "path", path));
+                // what a game does with it is the game's; the gate's handedOver tells the relay
             }
 
             @Override
@@ -247,8 +248,23 @@ public final class Main {
         };
         // Reopening is the page's: a relay reloads its module frame on the route, a test opens a new port.
         if (gate == null) {
-            gate = InstallGate.withoutPlatform(new File(dataDir, "cache"), main, flags.get("signer-sha256"),
-                    route -> notice(Json.of("notice", "reopen", "route", route)));
+            gate = InstallGate.withoutPlatform(new File(dataDir, "cache"), main, flags.get("signer-sha256"), new InstallGate.Host() {
+                @Override
+                public void reopen(String route) {
+                    notice(Json.of("notice", "reopen", "route", route));
+                }
+
+                /** What the check found, so the relay tells it without reading the file again. */
+                @Override
+                public void handedOver(InstallGate.Passed passed) {
+                    Object signature = passed.schemes == null ? JSONObject.NULL
+                            : Json.of("schemes", new JSONArray(passed.schemes), "signers", new JSONArray(passed.signers));
+                    notice(Json.of("notice", "install", "path", passed.checked, "named", passed.path, "size", passed.size,
+                            "sha256", passed.sha256, "expectedSha256", orNull(passed.expectedSha256),
+                            "expectedSigner", flags.containsKey("signer-sha256") ? flags.get("signer-sha256").toLowerCase(Locale.ROOT) : JSONObject.NULL,
+                            "signature", signature));
+                }
+            });
         }
         ChannelTable table = ChannelTable.of(game, gate);
         Map<String, Map<String, HostMethod>> noticed = new HashMap<>();
@@ -278,6 +294,10 @@ public final class Main {
             });
         }
         return ChannelTable.ofMethods(noticed);
+    }
+
+    private static Object orNull(String value) {
+        return value == null ? JSONObject.NULL : value;
     }
 
     private static JSONObject failed(String code, String message) {

@@ -63,6 +63,35 @@ public final class InstallGate {
          * Game.packageRejected, with the same words. finalRefusal: see Game.packageRejected.
          */
         default void rejected(String path, String reason, boolean finalRefusal) {}
+
+        /** A package passed the check and went to Game.installApp; right after it, with what the check found. */
+        default void handedOver(Passed passed) {}
+    }
+
+    /** What the check found of a package that passed: a log or a relay tells it without reading the file again. */
+    public static final class Passed {
+        /** As the module named it. */
+        public final String path;
+        /** The checked file the game's installApp got. */
+        public final String checked;
+        public final long size;
+        /** Lower-case hex. */
+        public final String sha256;
+        /** The digest it matched; null when the game did not know it (not compared). */
+        public final String expectedSha256;
+        /** Its APK signature's schemes (2, 3) and signers' certificate SHA-256s, verified; both null: it has none. */
+        public final List<Integer> schemes;
+        public final List<String> signers;
+
+        Passed(String path, String checked, PackageCheck.Verdict verdict) {
+            this.path = path;
+            this.checked = checked;
+            this.size = verdict.size;
+            this.sha256 = verdict.sha256;
+            this.expectedSha256 = verdict.expectedSha256;
+            this.schemes = verdict.signature == null ? null : verdict.signature.schemes;
+            this.signers = verdict.signature == null ? null : verdict.signature.signers;
+        }
     }
 
     private final Path temporaryRoot;
@@ -224,10 +253,14 @@ public final class InstallGate {
     /** On the check thread. */
     private void check(String path, Path at, Path checked, Path validator, String expected, Game game) {
         InstallRule.Refusal refusal;
+        PackageCheck.Verdict verdict = null;
         boolean removable = true;
         try {
             take(at, checked);
-            refusal = decide(checked, expected);
+            try (FileChannel file = openRegular(checked)) {
+                verdict = PackageCheck.check(file, expected);
+            }
+            refusal = decide(checked, verdict);
         } catch (NoSuchFileException e) {
             refusal = InstallRule.Refusal.of("cannot be read: no such file");
         } catch (NotRegular e) {
@@ -238,10 +271,12 @@ public final class InstallGate {
             refusal = new InstallRule.Refusal("cannot be read: " + e, "cannot be read");
         }
         if (refusal == null) {
+            Passed passed = new Passed(path, checked.toString(), verdict);
             onMain(path, () -> {
                 done(path);
                 handedOver.put(checked.getFileName().toString(), at);
-                tell(path, () -> game.installApp(checked.toString()));
+                tell(path, () -> game.installApp(passed.checked));
+                host.handedOver(passed);
             });
             return;
         }
@@ -250,12 +285,8 @@ public final class InstallGate {
         onMain(path, () -> refusedOnMain(path, why, removed, false, game));
     }
 
-    /** The checked file's verdict: the core's check, then the platform's facts, decided by InstallRule. */
-    private InstallRule.Refusal decide(Path checked, String expected) throws Exception {
-        PackageCheck.Verdict verdict;
-        try (FileChannel file = openRegular(checked)) {
-            verdict = PackageCheck.check(file, expected);
-        }
+    /** The ruling on the core's check of the checked file, with the platform's facts where there is a platform (InstallRule). */
+    private InstallRule.Refusal decide(Path checked, PackageCheck.Verdict verdict) throws Exception {
         List<String> signers = verdict.signature == null ? null : verdict.signature.signers;
         if (verdict.reason != null || inspector == null) {
             return InstallRule.problem(verdict.reason, verdict.problem, signers, null, null, expectedSigner, false);

@@ -139,6 +139,36 @@ class SignedInstallTest {
         assertTrue(Files.exists(Path.of(checkedPath())));
     }
 
+    /** What the gate tells its host of a file that passed: the facts a relay records without reading the file again. */
+    @Test
+    void aPassedFileIsToldWithWhatTheCheckFound() throws Exception {
+        java.util.concurrent.LinkedBlockingQueue<InstallGate.Passed> told = new java.util.concurrent.LinkedBlockingQueue<>();
+        InstallGate gate = InstallGate.withoutPlatform(cache.toFile(), main, null, new InstallGate.Host() {
+            @Override
+            public void reopen(String route) {}
+
+            @Override
+            public void handedOver(InstallGate.Passed passed) {
+                told.add(passed);
+            }
+        });
+        Object[][] cases = {{"v2v3-rsa-small.apk", List.of(2, 3), List.of(rsa)}, {"unsigned.zip", null, null}};
+        for (Object[] c : cases) {
+            String fixture = (String) c[0];
+            assertEquals("handed over CHECKED", verdict(gate, fixture), fixture);
+            InstallGate.Passed passed = told.poll(10, TimeUnit.SECONDS);
+            if (passed == null) throw new AssertionError(fixture + ": not told");
+            byte[] bytes = Files.readAllBytes(fixtures.resolve(fixture));
+            String sha256 = String.format("%064x", new java.math.BigInteger(1,
+                    java.security.MessageDigest.getInstance("SHA-256").digest(bytes)));
+            assertEquals(List.of(downloads.resolve(InstallGateTest.NAME).toString(), checkedPath(), (long) bytes.length, sha256),
+                    List.of(passed.path, passed.checked, passed.size, passed.sha256), fixture);
+            assertEquals(null, passed.expectedSha256, fixture);
+            assertEquals(c[1], passed.schemes, fixture);
+            assertEquals(c[2], passed.signers, fixture);
+        }
+    }
+
     /** The package manager's answers, as a platform gives them; it records which file it was asked of. */
     private final class Platform implements PackageInspector {
         final PackageFacts archive;
