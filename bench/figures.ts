@@ -156,5 +156,16 @@ export function figures(report: Omit<BenchReport, "figures">): Figure[] {
         holds: undefined,
       };
     }),
+    ...(["download screen", "permission screen"] as const).map((name): Figure => {
+      const loads = report.openingToFrame[name];
+      const ms = median(loads.map((l) => l.cpuMs));
+      const blank = median(loads.map((l) => l.blankCpuMs));
+      return {
+        name: `opening, ${name}: browser CPU to first frame`,
+        measured: `${ms.toFixed(0)} ms by its first contentful paint ${median(loads.map((l) => l.atMs)).toFixed(0)} ms after the start, ${(ms - blank).toFixed(0)} ms over about:blank's ${blank.toFixed(0)} as long after its start (medians of ${loads.length})`,
+        target: "—",
+        holds: undefined,
+      };
+    }),
   ];
 }

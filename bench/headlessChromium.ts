@@ -1,5 +1,5 @@
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtemp, rm } from "node:fs/promises";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { CHROMIUM_ARGS, chromiumPath } from "../scripts/chromium.ts";
@@ -8,6 +8,11 @@ import { CHROMIUM_ARGS, chromiumPath } from "../scripts/chromium.ts";
 export interface HeadlessChromium {
   /** The browser's process group: it and all its helper processes. */
   readonly group: number;
+  /**
+   * The address of its DevTools endpoint, when it was opened with `devtools` (nothing is attached
+   * until someone connects there).
+   */
+  devtoolsUrl(): Promise<string>;
   close(): Promise<void>;
 }
 
@@ -15,7 +20,10 @@ export interface HeadlessChromium {
  * Starts Chromium on `url` the way a player's browser would run the page: no automation, no
  * DevTools connection (an attached debugger roughly halves WebSocket throughput).
  */
-export async function openHeadless(url: string): Promise<HeadlessChromium> {
+export async function openHeadless(
+  url: string,
+  { devtools = false }: { devtools?: boolean } = {},
+): Promise<HeadlessChromium> {
   const profile = await mkdtemp(join(tmpdir(), "kalvoran-bench-chromium-"));
   const args = [
     ...CHROMIUM_ARGS,
@@ -23,6 +31,7 @@ export async function openHeadless(url: string): Promise<HeadlessChromium> {
     `--user-data-dir=${profile}`,
     // Without Playwright nobody else adds it; Chromium refuses to run as root with its sandbox.
     ...(process.getuid?.() === 0 ? ["--no-sandbox"] : []),
+    ...(devtools ? ["--remote-debugging-port=0"] : []),
     url,
   ];
   // Its own process group, so the browser's helper processes end with it.
@@ -30,6 +39,18 @@ export async function openHeadless(url: string): Promise<HeadlessChromium> {
   const exited = new Promise<void>((r) => child.once("exit", () => r()));
   const browser: HeadlessChromium = {
     group: child.pid ?? 0,
+    devtoolsUrl: async () => {
+      if (!devtools) throw new Error("this browser was opened without DevTools");
+      // Chromium writes the port it took into the profile once it listens.
+      const deadline = Date.now() + DEVTOOLS_WAIT_MS;
+      for (;;) {
+        const written = await readFile(join(profile, "DevToolsActivePort"), "utf8").catch(() => "");
+        const port = Number(written.split("\n")[0]);
+        if (port > 0) return `http://127.0.0.1:${port}`;
+        if (Date.now() > deadline) throw new Error("Chromium did not say its DevTools port");
+        await new Promise((r) => setTimeout(r, 20));
+      }
+    },
     close: async () => {
       stop(child);
       await exited;
@@ -40,6 +61,9 @@ export async function openHeadless(url: string): Promise<HeadlessChromium> {
   open.add(browser);
   return browser;
 }
+
+/** The longest wait for Chromium to write its DevTools port. */
+const DEVTOOLS_WAIT_MS = 10_000;
 
 /** The browsers open now: a group of its own does not end with the bench that started it. */
 const open = new Set<HeadlessChromium>();

@@ -46,6 +46,8 @@ const PACKAGE_NAME = basename(PACKAGE_PATH);
 
 /** The location of `oneUrl`. */
 const ONE = "one";
+/** The header of `oneUrl`'s answers that says the rate nginx sends at. */
+const RATE_HEADER = "X-Bench-Rate";
 
 /**
  * The nginx configuration: one location per rate, each an alias of the served folder, and the one
@@ -56,7 +58,8 @@ const ONE = "one";
 export function nginxConfig(work: string, root: string, port: number, rates: readonly number[]): string {
   const locations = [
     ...rates.map((rate) => `    location /r${rate}/ { alias ${root}/; limit_rate ${rate}; }`),
-    `    location /${ONE}/ { alias ${work}/${ONE}/; limit_rate $one_rate; }`,
+    // The header tells the bench which rate nginx took from the link (see pointOneUrl).
+    `    location /${ONE}/ { alias ${work}/${ONE}/; limit_rate $one_rate; add_header ${RATE_HEADER} $one_rate; }`,
   ].join("\n");
   return `
 ${process.getuid?.() === 0 ? "user root;" : ""}
@@ -111,7 +114,18 @@ export async function startPackageNginx(rates: readonly number[]): Promise<Packa
   return {
     url: (rate, name) => `http://127.0.0.1:${port}/r${rate}/${name}`,
     oneUrl: `http://127.0.0.1:${port}/${ONE}/${PACKAGE_NAME}`,
-    serveAtOneUrl: (rate, name) => pointOneUrl(work, root, rate, name),
+    serveAtOneUrl: async (rate, name) => {
+      await pointOneUrl(work, root, rate, name);
+      // A link or map that went wrong would serve another file, or unthrottled, and look fine.
+      const url = `http://127.0.0.1:${port}/${ONE}/${PACKAGE_NAME}`;
+      const answer = await fetch(url, { method: "HEAD" });
+      const served = await packages.get(Number(dirname(name)));
+      const length = Number(answer.headers.get("content-length"));
+      if (answer.headers.get(RATE_HEADER) !== String(rate) || (served && length !== served.size))
+        throw new Error(
+          `${url} serves ${length} bytes at ${answer.headers.get(RATE_HEADER)} B/s, not ${name} at ${rate}`,
+        );
+    },
     addPackage: (size) => {
       let written = packages.get(size);
       if (!written) {

@@ -1,3 +1,4 @@
+import { readdirSync, readFileSync } from "node:fs";
 import { readdir, readFile } from "node:fs/promises";
 
 /** Clock ticks per second of /proc's CPU times (and a shell's `times`); 100 on every Linux this runs on. */
@@ -22,17 +23,46 @@ export async function processes(): Promise<ProcessCpu[]> {
   for (const entry of entries) {
     if (!/^\d+$/.test(entry)) continue;
     const stat = await readFile(`/proc/${entry}/stat`, "utf8").catch(() => "");
-    if (stat === "") continue;
-    // The command name in parentheses may hold spaces; the fields after it are fixed.
-    const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-    found.push({
-      pid: Number(entry),
-      parent: Number(fields[1]),
-      group: Number(fields[2]),
-      cpuMs: ((Number(fields[11]) + Number(fields[12])) * 1000) / TICKS_PER_SECOND,
-    });
+    const read = parseStat(entry, stat);
+    if (read) found.push(read);
   }
   return found;
+}
+
+/** The same read at once, for a sampler that must not wait behind other work of the bench. */
+export function processesNow(): ProcessCpu[] {
+  const found: ProcessCpu[] = [];
+  let entries: string[] = [];
+  try {
+    entries = readdirSync("/proc");
+  } catch {
+    return found;
+  }
+  for (const entry of entries) {
+    if (!/^\d+$/.test(entry)) continue;
+    let stat = "";
+    try {
+      stat = readFileSync(`/proc/${entry}/stat`, "utf8");
+    } catch {
+      // Ended between the listing and the read.
+    }
+    const read = parseStat(entry, stat);
+    if (read) found.push(read);
+  }
+  return found;
+}
+
+/** One /proc/PID/stat line as a process; undefined for none (the process ended). */
+function parseStat(entry: string, stat: string): ProcessCpu | undefined {
+  if (stat === "") return undefined;
+  // The command name in parentheses may hold spaces; the fields after it are fixed.
+  const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+  return {
+    pid: Number(entry),
+    parent: Number(fields[1]),
+    group: Number(fields[2]),
+    cpuMs: ((Number(fields[11]) + Number(fields[12])) * 1000) / TICKS_PER_SECOND,
+  };
 }
 
 /**

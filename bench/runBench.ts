@@ -13,7 +13,7 @@ import { type IdleRun, measureIdlePage } from "./idlePage.ts";
 import { buildJavaHost, startJavaHost, startRunJavaHost, warmJava } from "./javaRuns.ts";
 import { describeMachine, type Machine } from "./machine.ts";
 import { type PackageNginx, startPackageNginx } from "./nginx.ts";
-import { measureOpening, type OpeningRun } from "./openingCpu.ts";
+import { type FrameOpeningRun, measureOpening, type OpeningRun } from "./openingCpu.ts";
 import {
   type FirstFramePage,
   type MemoryHost,
@@ -87,6 +87,8 @@ export interface BenchReport {
   firstFrame: Record<FirstFramePage, { ms: number[]; medianMs: number }>;
   /** CPU of a fresh browser from opening each screen (and about:blank) until quiet, ms per load. */
   opening: OpeningRun;
+  /** CPU of the same fresh browsers up to each screen's first contentful paint, per load. */
+  openingToFrame: FrameOpeningRun;
   /** Every download, the memory runs' included, arrived with the served package's SHA-256. */
   allSha256Match: boolean;
   figures: Figure[];
@@ -245,7 +247,7 @@ export async function runBench(options: BenchOptions): Promise<BenchReport> {
         log("the idle page");
         return measureIdlePage(idleHost, options.idle.settleMs, options.idle.ms);
       };
-      const opening = (): Promise<OpeningRun> => {
+      const opening = (): Promise<{ quiet: OpeningRun; frame: FrameOpeningRun }> => {
         log("the opening's CPU");
         return measureOpening(idleHost.moduleUrl, options.firstFrameLoads);
       };
@@ -280,7 +282,8 @@ export async function runBench(options: BenchOptions): Promise<BenchReport> {
         renders,
         moduleSize: size,
         firstFrame,
-        opening: openings,
+        opening: openings.quiet,
+        openingToFrame: openings.frame,
         allSha256Match,
         resultsFile,
       };

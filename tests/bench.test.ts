@@ -2,6 +2,7 @@ import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import { cpuAt } from "../bench/cpuTimeline.ts";
 import { figures, NOT_JUDGED, NOT_JUDGED_UNDER_A_TICK, TARGETS } from "../bench/figures.ts";
 import { OPENING_PAGES } from "../bench/openingCpu.ts";
 import { FIRST_FRAME_PAGES, type MemoryRun } from "../bench/pageMeasures.ts";
@@ -179,7 +180,22 @@ describe("a small bench run", () => {
     expect(rows.map((f) => f.name)).toEqual([
       "opening, download screen: browser CPU to quiet",
       "opening, permission screen: browser CPU to quiet",
+      "opening, download screen: browser CPU to first frame",
+      "opening, permission screen: browser CPU to first frame",
     ]);
+  });
+
+  it("reads each screen's CPU at its first paint: after the start, some CPU, no more than by quiet", () => {
+    for (const screen of ["download screen", "permission screen"] as const) {
+      const [load, ...more] = report.openingToFrame[screen];
+      expect(more).toEqual([]);
+      // A paint's moment on another clock than the samples' would fall outside the opening.
+      expect(load?.atMs).toBeGreaterThan(0);
+      expect(load?.atMs).toBeLessThan(15_000);
+      expect(load?.cpuMs).toBeGreaterThan(0);
+      expect(load?.cpuMs).toBeLessThanOrEqual(report.opening[screen][0] ?? 0);
+      expect(Number.isFinite(load?.blankCpuMs)).toBe(true);
+    }
   });
 
   // A throttled cell's steady part (from 8 MiB on) against curl's CPU for as many bytes: curl
@@ -280,5 +296,27 @@ describe("median", () => {
     [[], Number.NaN],
   ])("of %j is %d", (values, expected) => {
     expect(median(values)).toBe(expected);
+  });
+});
+
+describe("a browser's CPU at a moment between samples", () => {
+  const samples = [
+    { at: 1000, cpuMs: 0 },
+    { at: 1020, cpuMs: 40 },
+    { at: 1040, cpuMs: 40 },
+    { at: 1060, cpuMs: 100 },
+  ];
+  it.each([
+    ["before the first sample: the first's", 900, 0],
+    ["on a sample", 1020, 40],
+    ["between two samples: straight between them", 1010, 20],
+    ["where the CPU stood still", 1030, 40],
+    ["three quarters of the way", 1055, 85],
+    ["after the last sample: the last's", 2000, 100],
+  ])("%s", (_, at, cpuMs) => {
+    expect(cpuAt(samples, at)).toBe(cpuMs);
+  });
+  it("is not a number without samples", () => {
+    expect(cpuAt([], 1000)).toBeNaN();
   });
 });
