@@ -84,7 +84,7 @@ describe("the Java core keeps the contract's constants as common/ defines them",
   });
 
   it("every operation name, and no other", async () => {
-    const ops = Object.values(await javaConstants("Ops.java", "string"));
+    const ops = Object.values(await javaConstants("Operations.java", "string"));
     expect([...ops].sort()).toEqual([...BRIDGE_OPS].sort());
   });
 });

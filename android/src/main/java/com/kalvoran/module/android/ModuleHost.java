@@ -36,6 +36,7 @@ import com.kalvoran.module.core.HostOptions;
 import com.kalvoran.module.core.InstallGate;
 import com.kalvoran.module.core.ModuleListener;
 import com.kalvoran.module.core.ModuleScreen;
+import com.kalvoran.module.core.RateMeter;
 import com.kalvoran.module.core.PackageDigest;
 import java.io.IOException;
 import java.util.Collections;
@@ -68,6 +69,8 @@ public final class ModuleHost {
     private boolean labelSet;
     private final Handler main = new Handler(Looper.getMainLooper());
     private final HostOptions options;
+    /** Body bytes received, counted by every page's bridge: getNetSpeed's rate spans reloads. */
+    private final RateMeter received = new RateMeter();
     private final Map<String, Map<String, HostMethod>> ownChannels;
     private final ModuleListener listener;
     private WebView webView;
@@ -157,7 +160,7 @@ public final class ModuleHost {
 
     /** The body bytes received over the last second, as the download screen shows it: an answer for getNetSpeed. */
     public String netSpeed() {
-        return options.receivedRate();
+        return received.text();
     }
 
     /**
@@ -263,7 +266,7 @@ public final class ModuleHost {
                     text -> main.post(() -> {
                         if (port == ours) ours.postMessage(new WebMessageCompat(text));
                     }),
-                    main::post, options);
+                    main::post, options, received);
         } catch (IOException e) {
             dismiss();  // the app's own directories cannot be resolved: nothing to show
             return;

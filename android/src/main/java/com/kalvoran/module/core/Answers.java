@@ -1,24 +1,32 @@
 package com.kalvoran.module.core;
 
+import org.json.JSONArray;
 import org.json.JSONObject;
 
 /** The outcome of one call as it crosses the bridge: {ok, value}, {ok:false, error}, {ok:false, missing}. */
 final class Answers {
     private Answers() {}
 
-    /** One call's work; a thrown BridgeException is its error answer. */
+    /** One call's work on its arguments, where it runs; a thrown BridgeException is its error answer. */
     interface Work {
-        JSONObject run() throws Exception;
+        JSONObject run(JSONArray args) throws Exception;
     }
 
-    static JSONObject answer(Work work) {
+    static JSONObject answer(Work work, JSONArray args) {
         try {
-            return work.run();
-        } catch (BridgeException e) {
-            return fail(e.code(), e.getMessage(), e.details());
+            return work.run(args);
         } catch (Exception e) {
-            return fail(ErrorCodes.HOST_FAILURE, String.valueOf(e));
+            return failure(e);
         }
+    }
+
+    /** A thrown BridgeException as its error answer; anything else is hostFailure. */
+    static JSONObject failure(Exception e) {
+        if (e instanceof BridgeException) {
+            BridgeException refused = (BridgeException) e;
+            return fail(refused.code(), refused.getMessage(), refused.details());
+        }
+        return fail(ErrorCodes.HOST_FAILURE, String.valueOf(e));
     }
 
     static JSONObject ok() {

@@ -43,14 +43,16 @@ public final class Bridge {
 
     /**
      * temporary and support are the app's cache and files directories, named to the page as
-     * given; outbox must take messages from any thread and deliver them in the order handed over.
+     * given; outbox must take messages from any thread and deliver them in the order handed over;
+     * received is the host's one meter of body bytes received, given to every bridge it makes, so
+     * getNetSpeed's rate spans a page's reloads.
      */
     public Bridge(File temporary, File support, ChannelTable channels, HostSystem system, Outbox outbox,
-            Executor main, HostOptions options) throws java.io.IOException {
+            Executor main, HostOptions options, RateMeter received) throws java.io.IOException {
         this.outbox = outbox;
         this.main = main;
         this.options = options;
-        this.http = new HttpSession(options, readers);
+        this.http = new HttpSession(options, received, readers);
         this.ops = new Operations(temporary.getAbsolutePath(), support.getAbsolutePath(),
                 new SandboxFiles(new Sandbox(temporary, support)), channels, system, http, main, work);
     }
@@ -98,7 +100,7 @@ public final class Bridge {
                 return;
             }
             long callId = id;
-            if (Ops.SYSTEM_CONSOLE.equals(op)) {
+            if (Operations.SYSTEM_CONSOLE.equals(op)) {
                 // A line to log rather than work to wait for: however many come, none holds a call's place.
                 operation.start((JSONArray) args, answer -> reply(callId, answer));
                 return;

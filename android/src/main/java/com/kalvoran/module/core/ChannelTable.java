@@ -93,6 +93,24 @@ public final class ChannelTable {
         return new ChannelTable(Collections.unmodifiableMap(all));
     }
 
+    /** What stands in for one method of a table: the inner method, told or changed. */
+    interface Wrap {
+        HostMethod wrap(String channel, String method, HostMethod inner);
+    }
+
+    /** This table with every method of every channel wrapped (the JVM test host tells each call). */
+    ChannelTable wrapped(Wrap wrap) {
+        Map<String, Map<String, HostMethod>> all = new HashMap<>();
+        for (Map.Entry<String, Map<String, HostMethod>> c : channels.entrySet()) {
+            Map<String, HostMethod> methods = new HashMap<>();
+            for (Map.Entry<String, HostMethod> m : c.getValue().entrySet()) {
+                methods.put(m.getKey(), wrap.wrap(c.getKey(), m.getKey(), m.getValue()));
+            }
+            all.put(c.getKey(), Collections.unmodifiableMap(methods));
+        }
+        return new ChannelTable(Collections.unmodifiableMap(all));
+    }
+
     /** The method, or null when nothing handles it. */
     public HostMethod find(String channel, String method) {
         Map<String, HostMethod> methods = channels.get(channel);

@@ -53,6 +53,8 @@ final class HeldBody {
     /** The package length the answer announced, for the progress of its appends; -1: none. */
     private final long total;
     private final HostOptions options;
+    /** The host's rate of bytes received (getNetSpeed), which outlives this page. */
+    private final RateMeter rate;
     private final Executor readers;
 
     /** Appends for this body run here, one after another, in the order the page asked. */
@@ -83,7 +85,7 @@ final class HeldBody {
     private boolean told;
 
     HeldBody(HttpURLConnection connection, InputStream peeked, long response, int status, String unread, HostOptions options,
-            Executor readers) {
+            RateMeter rate, Executor readers) {
         this.connection = connection;
         this.peeked = peeked;
         this.firstByte = status == 206 ? firstBytePosition(connection) : 0;
@@ -93,6 +95,7 @@ final class HeldBody {
         this.expected = announcedLength(connection);
         this.total = announcedTotal(connection);
         this.options = options;
+        this.rate = rate;
         this.readers = readers;
         this.turn = new SerialExecutor(readers);
     }
@@ -369,7 +372,7 @@ final class HeldBody {
                     finish();
                     return;
                 }
-                options.received.count(n);
+                rate.count(n);
                 lock.lock();
                 try {
                     received += n;

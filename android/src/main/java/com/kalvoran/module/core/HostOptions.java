@@ -2,7 +2,8 @@ package com.kalvoran.module.core;
 
 /**
  * The host's tunable times and sizes, fixed once built: {@code HostOptions.builder()...build()},
- * or {@link #defaults()}. Each starts at its bound in Bounds.
+ * or {@link #defaults()}. Each starts at its bound in Bounds. Settings only: what the host counts
+ * as it runs (the rate of bytes received) is a RateMeter of the host's own.
  */
 public final class HostOptions {
     private static final HttpEvents QUIET = new HttpEvents() {};
@@ -19,12 +20,6 @@ public final class HostOptions {
     final boolean skipResponseCache;
     /** See Builder.httpEvents. */
     final HttpEvents httpEvents;
-    /**
-     * Where body bytes received are counted: the network speed a game may show ("getNetSpeed").
-     * The one piece of state: every bridge made with these options counts into it, so the rate
-     * goes on across a page's reloads.
-     */
-    final RateMeter received = new RateMeter();
 
     private HostOptions(Builder b) {
         stallTimeoutMs = b.stallTimeoutMs;
@@ -41,11 +36,6 @@ public final class HostOptions {
 
     public static Builder builder() {
         return new Builder();
-    }
-
-    /** The body bytes received over the last second, formatted as the dev host's ("512.0KB/s"). */
-    public String receivedRate() {
-        return received.text();
     }
 
     /** Each setter refuses a value that could not work at once (IllegalArgumentException). */

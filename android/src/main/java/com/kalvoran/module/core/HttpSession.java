@@ -31,14 +31,17 @@ final class HttpSession {
     private static final int[] REDIRECTS = {301, 302, 303, 307, 308};
 
     private final HostOptions options;
+    /** The host's rate of bytes received, counted by each body's reader. */
+    private final RateMeter received;
     private final Executor readers;
     private final Map<Long, HeldBody> bodies = new HashMap<>();
     private long next = 1;
     private int requesting;
     private boolean closed;
 
-    HttpSession(HostOptions options, Executor readers) {
+    HttpSession(HostOptions options, RateMeter received, Executor readers) {
         this.options = options;
+        this.received = received;
         this.readers = readers;
     }
 
@@ -137,7 +140,7 @@ final class HttpSession {
                 handle = next++;
                 // Told before anything of its body can be: the log names the handle first.
                 tell(options, answer(connection, url, handle, status));
-                bodies.put(handle, new HeldBody(connection, got.body, handle, status, unread, options, readers));
+                bodies.put(handle, new HeldBody(connection, got.body, handle, status, unread, options, received, readers));
             }
             try {
                 return new JSONObject().put("response", handle).put("status", status).put("headers", lines);

@@ -2,22 +2,52 @@ package com.kalvoran.module.core;
 
 import static com.kalvoran.module.core.Answers.answer;
 import static com.kalvoran.module.core.Answers.fail;
+import static com.kalvoran.module.core.Answers.failure;
 import static com.kalvoran.module.core.Answers.missing;
 import static com.kalvoran.module.core.Answers.ok;
 
+import com.kalvoran.module.core.Answers.Work;
+
+import java.util.Arrays;
 import java.util.Collections;
 import java.util.HashMap;
+import java.util.LinkedHashSet;
 import java.util.Map;
+import java.util.Set;
 import java.util.concurrent.Executor;
 import org.json.JSONArray;
 import org.json.JSONObject;
 
 /**
- * The one dispatch table of the operations the page may call: each op's name to what starts its
- * call on the thread it belongs to (channel methods and system calls on the app's main executor,
- * files and HTTP on the bridge's own threads). Every handler replies exactly once.
+ * The operations the page may call, in one place: their names (the dev host's BRIDGE_OPS, checked
+ * against these by tests/contractConstants.test.ts), and the one dispatch table from each name to
+ * what starts its call on the thread it belongs to (channel methods and system calls on the app's
+ * main executor, files and HTTP on the bridge's own threads). Every handler replies exactly once.
  */
 final class Operations {
+    static final String CHANNEL_INVOKE = "channel.invoke";
+    static final String DIRS_TEMPORARY = "dirs.temporary";
+    static final String DIRS_APPLICATION_SUPPORT = "dirs.applicationSupport";
+    static final String FS_DIRECTORY_EXISTS = "fs.directoryExists";
+    static final String FS_FILE_EXISTS = "fs.fileExists";
+    static final String FS_CREATE_DIRECTORY = "fs.createDirectory";
+    static final String FS_CREATE_FILE = "fs.createFile";
+    static final String FS_LENGTH = "fs.length";
+    static final String FS_READ_TEXT = "fs.readText";
+    static final String FS_WRITE_TEXT = "fs.writeText";
+    static final String HTTP_GET = "http.get";
+    static final String HTTP_APPEND_NEXT = "http.appendNext";
+    static final String HTTP_CANCEL = "http.cancel";
+    static final String SYSTEM_HIDE_SYSTEM_BARS = "system.hideSystemBars";
+    static final String SYSTEM_EXIT = "system.exit";
+    static final String SYSTEM_CONSOLE = "system.console";
+
+    /** Every name above: the table must serve exactly these. */
+    private static final Set<String> ALL = Collections.unmodifiableSet(new LinkedHashSet<>(Arrays.asList(
+            CHANNEL_INVOKE, DIRS_TEMPORARY, DIRS_APPLICATION_SUPPORT, FS_DIRECTORY_EXISTS, FS_FILE_EXISTS,
+            FS_CREATE_DIRECTORY, FS_CREATE_FILE, FS_LENGTH, FS_READ_TEXT, FS_WRITE_TEXT, HTTP_GET,
+            HTTP_APPEND_NEXT, HTTP_CANCEL, SYSTEM_HIDE_SYSTEM_BARS, SYSTEM_EXIT, SYSTEM_CONSOLE)));
+
     /** Takes a call's one answer, on any thread. */
     interface Reply {
         void send(JSONObject answer);
@@ -26,11 +56,6 @@ final class Operations {
     /** Starts one call; it must end in exactly one reply. */
     interface Operation {
         void start(JSONArray args, Reply reply);
-    }
-
-    /** A call's work where it runs; a thrown BridgeException is its error answer. */
-    private interface Work {
-        JSONObject run(JSONArray args) throws Exception;
     }
 
     private final String temporary;
@@ -54,35 +79,35 @@ final class Operations {
         this.main = main;
         this.work = work;
         Map<String, Operation> ops = new HashMap<>();
-        ops.put(Ops.CHANNEL_INVOKE, onMain(this::channelInvoke));
-        ops.put(Ops.DIRS_TEMPORARY, here(args -> ok(this.temporary)));
-        ops.put(Ops.DIRS_APPLICATION_SUPPORT, here(args -> ok(this.support)));
-        ops.put(Ops.FS_DIRECTORY_EXISTS, onWorker(args -> ok(files.directoryExists(path(Json.arg(args, 0))))));
-        ops.put(Ops.FS_FILE_EXISTS, onWorker(args -> ok(files.fileExists(path(Json.arg(args, 0))))));
-        ops.put(Ops.FS_CREATE_DIRECTORY, onWorker(args -> {
+        ops.put(CHANNEL_INVOKE, onMain(this::channelInvoke));
+        ops.put(DIRS_TEMPORARY, here(args -> ok(this.temporary)));
+        ops.put(DIRS_APPLICATION_SUPPORT, here(args -> ok(this.support)));
+        ops.put(FS_DIRECTORY_EXISTS, onWorker(args -> ok(files.directoryExists(path(Json.arg(args, 0))))));
+        ops.put(FS_FILE_EXISTS, onWorker(args -> ok(files.fileExists(path(Json.arg(args, 0))))));
+        ops.put(FS_CREATE_DIRECTORY, onWorker(args -> {
             files.createDirectory(path(Json.arg(args, 0)));
             return ok();
         }));
-        ops.put(Ops.FS_CREATE_FILE, onWorker(args -> {
+        ops.put(FS_CREATE_FILE, onWorker(args -> {
             files.createFile(path(Json.arg(args, 0)));
             return ok();
         }));
-        ops.put(Ops.FS_LENGTH, onWorker(args -> ok(files.length(path(Json.arg(args, 0))))));
-        ops.put(Ops.FS_READ_TEXT, onWorker(args -> ok(files.readText(path(Json.arg(args, 0))))));
-        ops.put(Ops.FS_WRITE_TEXT, onWorker(this::writeText));
-        ops.put(Ops.HTTP_GET, onWorker(args -> ok(http.get(Json.arg(args, 0), Json.arg(args, 1)))));
-        ops.put(Ops.HTTP_APPEND_NEXT, this::appendNext);
-        ops.put(Ops.HTTP_CANCEL, onWorker(args -> {
+        ops.put(FS_LENGTH, onWorker(args -> ok(files.length(path(Json.arg(args, 0))))));
+        ops.put(FS_READ_TEXT, onWorker(args -> ok(files.readText(path(Json.arg(args, 0))))));
+        ops.put(FS_WRITE_TEXT, onWorker(this::writeText));
+        ops.put(HTTP_GET, onWorker(args -> ok(http.get(Json.arg(args, 0), Json.arg(args, 1)))));
+        ops.put(HTTP_APPEND_NEXT, this::appendNext);
+        ops.put(HTTP_CANCEL, onWorker(args -> {
             http.cancel(Json.arg(args, 0));
             return ok();
         }));
-        ops.put(Ops.SYSTEM_HIDE_SYSTEM_BARS, onMain(args -> {
+        ops.put(SYSTEM_HIDE_SYSTEM_BARS, onMain(args -> {
             system.hideSystemBars();
             return ok();
         }));
-        ops.put(Ops.SYSTEM_EXIT, this::exit);
-        ops.put(Ops.SYSTEM_CONSOLE, this::console);
-        if (!ops.keySet().equals(Ops.ALL)) throw new IllegalStateException("the table must serve every op: " + ops.keySet());
+        ops.put(SYSTEM_EXIT, this::exit);
+        ops.put(SYSTEM_CONSOLE, this::console);
+        if (!ops.keySet().equals(ALL)) throw new IllegalStateException("the table must serve every op: " + ops.keySet());
         this.table = Collections.unmodifiableMap(ops);
     }
 
@@ -92,15 +117,15 @@ final class Operations {
     }
 
     private static Operation here(Work work) {
-        return (args, reply) -> reply.send(answer(() -> work.run(args)));
+        return (args, reply) -> reply.send(answer(work, args));
     }
 
     private Operation onMain(Work task) {
-        return (args, reply) -> main.execute(() -> reply.send(answer(() -> task.run(args))));
+        return (args, reply) -> main.execute(() -> reply.send(answer(task, args)));
     }
 
     private Operation onWorker(Work task) {
-        return (args, reply) -> work.execute(() -> reply.send(answer(() -> task.run(args))));
+        return (args, reply) -> work.execute(() -> reply.send(answer(task, args)));
     }
 
     private JSONObject channelInvoke(JSONArray args) throws Exception {
@@ -158,10 +183,10 @@ final class Operations {
             return;
         }
         String cut = Lines.cut((String) line, Bounds.MAX_LINE_BYTES);
-        main.execute(() -> reply.send(answer(() -> {
+        main.execute(() -> reply.send(answer(ignored -> {
             system.console(cut);
             return ok();
-        })));
+        }, args)));
     }
 
     /** Appends for one body run in turn on that body's own queue, so chunks never interleave. */
@@ -180,13 +205,13 @@ final class Operations {
             limit = given;
             body = http.body(response);
         } catch (BridgeException e) {
-            reply.send(fail(e.code(), e.getMessage(), e.details()));
+            reply.send(failure(e));
             return;
         }
-        body.turn.execute(() -> reply.send(answer(() -> {
+        body.turn.execute(() -> reply.send(answer(ignored -> {
             Long bytes = http.appendNext(response, () -> files.openAppend(path), (String) path, limit);
             return ok(bytes == null ? JSONObject.NULL : bytes);
-        })));
+        }, args)));
     }
 
     /** A path argument must be a text; the sandbox judges the rest. */

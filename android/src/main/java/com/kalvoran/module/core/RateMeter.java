@@ -3,14 +3,17 @@ package com.kalvoran.module.core;
 import java.util.Locale;
 
 /**
- * Body bytes the host received over exactly the last second, told as the download screen shows it:
- * "512.0KB/s", "1.25MB/s". A game may answer "getNetSpeed" with it. Counts go into 100 ms slots,
- * so thousands of reads a second cost nothing to keep or to sum. The clock ticks in whole
- * milliseconds, so the second is the 1000 ms now-999..now: the current slot up to now, the nine
- * before it, and of the slot before those only the part still inside the second, pro rata (the
- * dev host's meter does the same). A steady rate then reads the same at any point of a slot.
+ * Body bytes the host received over about the last second, told as the download screen shows it:
+ * "512.0KB/s", "1.25MB/s". A game may answer "getNetSpeed" with it. The host makes one and hands
+ * it to every Bridge it makes, so the rate goes on across a page's reloads. Counts go into 100 ms
+ * slots, so thousands of reads a second cost nothing to keep or to sum. The clock ticks in whole
+ * milliseconds, so the second is the 1000 ms now-999..now: the current slot up to now and the
+ * nine before it in full, and of the slot before those a share by time (its bytes times the part
+ * of it inside the second, as if they had come evenly: the dev host's meter does the same). A
+ * steady rate then reads the same at any point of a slot; a burst in that oldest slot is counted
+ * by its share, not by when it came.
  */
-final class RateMeter {
+public final class RateMeter {
     private static final long SLOT_MS = 100;
     private static final long WINDOW_MS = 1000;
     /** The ten slots of the second plus the one the second's oldest edge falls in. */

@@ -46,7 +46,7 @@ class ReadAheadRingTest {
         });
         Path dir = Files.createTempDirectory("kalvoran-ring-");
         Path path = dir.resolve("game-1.apk");
-        HttpSession http = new HttpSession(options, readers);
+        HttpSession http = new HttpSession(options, new RateMeter(), readers);
         try (RawServer server = new RawServer()) {
             Thread sender = new Thread(() -> {
                 try {

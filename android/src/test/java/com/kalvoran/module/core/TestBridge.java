@@ -60,7 +60,7 @@ final class TestBridge implements AutoCloseable {
             } catch (JSONException e) {
                 throw new AssertionError("the host sent a text that is not JSON: " + text);
             }
-        }, main, options);
+        }, main, options, new RateMeter());
     }
 
     TestBridge() throws IOException {
