@@ -313,7 +313,7 @@ export async function startDevHost(options: DevHostOptions = {}): Promise<DevHos
   const urlChecked =
     options.url === undefined
       ? Promise.resolve()
-      : checkPackageUrl(options.url).then(
+      : checkPackageUrl(options.url, { relayed: options.hostProcess !== undefined }).then(
           (warning) => {
             if (warning !== undefined) say(warning);
           },

@@ -100,7 +100,7 @@ describe("the dev host's log of its HTTP", () => {
     expect(lines[4]).toMatch(/^http: no answer from http:\/\/127\.0\.0\.1:1\/game-1\.0\.apk: .*ECONNREFUSED/);
   });
 
-  it("tells each hop of a redirect loop, and why it ended without an answer", async () => {
+  it("tells each hop of a redirect loop, the sixth redirect not as followed, and why it ended without an answer", async () => {
     devHost.packages.plan = () => ({ kind: "redirect" });
     const from = devHost.log.length;
     await page.call("http.get", url(), { headers: {}, followRedirects: true });
@@ -108,7 +108,7 @@ describe("the dev host's log of its HTTP", () => {
     expect(httpLines(from)).toEqual([
       ...Array.from({ length: 6 }, () => [
         `http: GET ${url()}`,
-        `http: 302 from ${url()}, location ${path}: followed`,
+        `http: 302 from ${url()}, location ${path}: a redirect`,
       ]).flat(),
       `http: no answer from ${url()}: more than 5 redirects in a row`,
     ]);

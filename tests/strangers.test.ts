@@ -111,6 +111,23 @@ describe.each([
     holdingPage.socket.close();
   });
 
+  it("a reopen while the old page is still closing says the old page gone before the new one connected", async () => {
+    await page.close();
+    await expect.poll(() => devHost.log.at(-1)).toBe("host: module page gone");
+    const first = await openRawBridge(devHost, { page: "reopening" });
+    // The old page starts its close and reads no more: on the host its connection stays closing.
+    first.socket.pause();
+    first.socket.close();
+    await openRawBridge(devHost, { page: "reopening", route: "update/download" });
+    const opened = devHost.log.lastIndexOf("host: module page connected (no route)");
+    const reopened = devHost.log.lastIndexOf("host: module page connected (route update/download)");
+    expect(opened).toBeGreaterThan(-1);
+    expect(
+      devHost.log.slice(opened, reopened).filter((line) => line === "host: module page gone"),
+    ).toHaveLength(1);
+    first.socket.terminate();
+  });
+
   it("bounds the control connections, refuses every other bridge, and the page keeps its replies", async () => {
     const controls = Array.from({ length: 2 * MAX_CONTROL_CONNECTIONS }, () => socketTo("/control"));
     const bridges = Array.from({ length: 8 }, () => socketTo("/bridge"));

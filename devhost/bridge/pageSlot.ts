@@ -89,6 +89,10 @@ export class PageSlot {
       // The same page reopened its module; its old relay gives way even if its close is still on the wire.
       this.#drop(current);
       current.page.ws.terminate();
+    } else if (current) {
+      // Closing but not yet closed (a reload closes the old frame's socket as the new one opens):
+      // its going is said now, so the log never tells the new page's coming before it.
+      this.#drop(current);
     }
     this.#wss.handleUpgrade(request, socket, head, (ws) => {
       const held: Held = {

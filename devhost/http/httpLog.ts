@@ -10,7 +10,9 @@ export function describeExchange(step: HttpExchange): string {
     }
     case "answer": {
       const to = step.location === undefined ? "" : `, location ${step.location}`;
-      if (step.response === undefined) return `http: ${step.status} from ${step.url}${to}: followed`;
+      // Said before the host decides: the next line tells whether it was followed (a GET of the
+      // location) or refused (no answer: too many redirects).
+      if (step.response === undefined) return `http: ${step.status} from ${step.url}${to}: a redirect`;
       const range = step.contentRange === undefined ? "" : `, ${step.contentRange}`;
       return (
         `http: #${step.response} ${step.status} from ${step.url}: length ${step.length ?? "none"}${range}, ` +

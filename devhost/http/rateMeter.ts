@@ -5,12 +5,13 @@ const WINDOW_MS = 1000;
 const SLOTS = WINDOW_MS / SLOT_MS + 1;
 
 /**
- * Bytes counted over exactly the last second, told as the speed line shows it: "512.0KB/s",
+ * Bytes counted over about the last second, told as the speed line shows it: "512.0KB/s",
  * "1.25MB/s". Counts go into 100 ms slots, so a fast download's thousands of reads a second cost
  * nothing to keep or to sum. The clock ticks in whole milliseconds, so the second is the 1000 ms
- * now-999..now: the current slot up to now, the nine before it, and of the slot before those only
- * the part still inside the second, pro rata. A steady rate then reads the same at any point of a
- * slot, where whole slots alone would swing by a tenth.
+ * now-999..now: the current slot up to now and the nine before it in full, and of the slot before
+ * those a share by time (its bytes times the part of it inside the second, as if they had come
+ * evenly). A steady rate then reads the same at any point of a slot, where whole slots alone would
+ * swing by a tenth; a burst in that oldest slot is counted by its share, not by when it came.
  */
 export class RateMeter {
   readonly #bytes = new Array<number>(SLOTS).fill(0);

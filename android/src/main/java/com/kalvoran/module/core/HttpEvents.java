@@ -19,7 +19,8 @@ public interface HttpEvents {
      *     followed too; the page's Range and If-Range headers.
      * <li>{@code {"kind":"answer","url","response"?,"status","length"?,"contentRange"?,"validator"?,"location"?}}:
      *     the status and headers got; {@code response} is the page's handle of the body (absent for a
-     *     redirect followed), {@code length} the Content-Length as sent, {@code validator}
+     *     redirect: the next step is its location's request, or for one past MAX_REDIRECTS a
+     *     noAnswer), {@code length} the Content-Length as sent, {@code validator}
      *     "etag X", else "last-modified X".
      * <li>{@code {"kind":"noAnswer","url","reason"}}: the request failed; the reason is the page's error message.
      * <li>{@code {"kind":"bodyEnd","response","bytes"}}, {@code {"kind":"bodyFailed","response","bytes","reason"}},

@@ -286,7 +286,7 @@ final class HttpSession {
         return length == null || !length.trim().equals("0");
     }
 
-    /** The answer's step; response null for a redirect followed. */
+    /** The answer's step; response null for a redirect (followed, or refused past MAX_REDIRECTS). */
     private static JSONObject answer(HttpURLConnection connection, String url, Long response, int status) {
         String etag = firstHeader(connection, "etag");
         String modified = firstHeader(connection, "last-modified");
