@@ -286,9 +286,11 @@ export async function startDevHost(options: DevHostOptions = {}): Promise<DevHos
       dataDir,
       stallTimeoutMs: options.stallTimeoutMs ?? STALL_TIMEOUT_MS,
       pace: options.pace,
-      // The built-in package's digest is not passed: it changes with a re-published build, and
-      // the dev host compares every file the process hands over with the package it serves now.
-      sha256: options.sha256?.toLowerCase(),
+      // What the dev host knows of the package, so the process's one check is the whole check
+      // (the relay records its verdict, the file not read again): the built-in package's digest
+      // as it is at start, as a game knows its build's (a build re-published later, which only
+      // a test does, is then refused by the process as another package).
+      sha256: expected().sha256,
       // Its signer stays across re-published builds (one key per dev host process).
       signerSha256: expected().signer,
     });

@@ -56,7 +56,7 @@ for (const [host, java] of [
         await expect(dialog(reloaded, "版本升级")).toBeVisible();
         await expect.poll(() => devHost.packages.requests[2]?.finished).toBe(true);
         expect((await readFile(devHost.packageFile)).equals(devHost.packages.bytes())).toBe(true);
-        // Its own signature gives it away, with no digest known (the Java core is given none).
+        // Its own signature gives it away on either host, beside the digest each knows.
         const failed = devHost.log.find((line) => /install check:? FAILED/.test(line));
         expect(failed).toContain("its APK signature does not verify");
 

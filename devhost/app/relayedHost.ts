@@ -21,7 +21,7 @@ export interface RelaySettings {
   dataDir: string;
   stallTimeoutMs: number;
   pace: Pace | undefined;
-  /** The package's SHA-256, when the developer gave it. */
+  /** The package's SHA-256: the developer's, or the built-in package's. */
   sha256?: string | undefined;
   /** Its signer's certificate SHA-256: the developer's, or the built-in package's. */
   signerSha256?: string | undefined;
