@@ -1,4 +1,3 @@
-import { execFileSync } from "node:child_process";
 import { once } from "node:events";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
@@ -10,6 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { checkPackageUrl } from "../devhost/app/packageUrlCheck.ts";
 import { startDevHost } from "../devhost/devHost.ts";
+import { selfSignedCertificate } from "./support/servers.ts";
 
 let server: Server;
 let base: string;
@@ -116,20 +116,9 @@ describe("the package URL, checked at start", () => {
   });
 });
 
-/** An https server whose certificate (made by openssl, naming 127.0.0.1) nobody trusts. */
+/** An https server whose self-signed certificate nobody trusts. */
 async function selfSignedServer(dir: string): Promise<{ server: Server; base: string }> {
-  const key = join(dir, "key.pem");
-  const cert = join(dir, "cert.pem");
-  execFileSync(
-    "openssl",
-    ["req", "-x509", "-newkey", "rsa:2048", "-nodes", "-keyout", key, "-out", cert, "-days", "1"].concat([
-      "-subj",
-      "/CN=127.0.0.1",
-      "-addext",
-      "subjectAltName=IP:127.0.0.1",
-    ]),
-    { stdio: "ignore" },
-  );
+  const { key, cert } = selfSignedCertificate(dir);
   const server = createHttpsServer({ key: await readFile(key), cert: await readFile(cert) }, (_, response) =>
     response.writeHead(200, { "content-length": "5" }).end("hello"),
   );

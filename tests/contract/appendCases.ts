@@ -4,17 +4,7 @@ import { appendFile, readFile, stat, truncate, writeFile } from "node:fs/promise
 import { join } from "node:path";
 import { expect } from "vitest";
 import { PACE_BYTES, PACE_MS } from "../../common/bounds.ts";
-import {
-  appendAll,
-  type Case,
-  code,
-  get,
-  identity,
-  MIB,
-  ownServer,
-  untilFailure,
-  value,
-} from "./contractCase.ts";
+import { appendAll, type Case, code, get, identity, MIB, ownServer, value } from "./contractCase.ts";
 import { expectPackage, FileAppends, lengthNow, sha256 } from "./fileAppends.ts";
 
 /** What another hand does to the file, and the length it leaves. */
@@ -162,7 +152,8 @@ export const appendCases: Case[] = [
           const path = join(host.temporaryDir, `edge-${over}.apk`);
           const appends = new FileAppends(host, path);
           const answer = await get(host, own.url("/edge-1.apk"));
-          const last = await untilFailure(host, answer.response, path, limit, appends);
+          let last = await appends.next(answer.response, limit);
+          while (last.ok && last.value !== null) last = await appends.next(answer.response, limit);
           expect(code(last)).toBe(failure ?? "ok");
           if (failure === null) expect(lengthNow(path)).toBe(limit);
           else expect(lengthNow(path)).toBeLessThanOrEqual(limit);
