@@ -32,7 +32,7 @@ export interface HostControl {
   close(): Promise<void>;
 }
 
-const HOST_SCRIPT = resolve(import.meta.dirname, "hostProcess.ts");
+const HOST_SCRIPT = resolve(import.meta.dirname, "forkedHost.ts");
 
 /** Starts a dev host in a child process and waits until it listens. */
 export async function startHost(settings: HostSettings): Promise<HostControl> {

@@ -4,7 +4,7 @@ export type HttpExchange =
   | {
       kind: "answer";
       url: string;
-      /** The page's handle of the body; none for a redirect that was followed. */
+      /** The page's handle of the body; none for a redirect (followed, or refused as one too many). */
       response: number | undefined;
       status: number;
       length: string | undefined;
