@@ -18,7 +18,7 @@ import { BridgeServer } from "./bridge/bridgeServer.ts";
 import { PageRelay } from "./bridge/pageRelay.ts";
 import type { ModuleBridge } from "./bridge/pageSlot.ts";
 import type { DevHostOptions } from "./devHostOptions.ts";
-import { watchGrowth } from "./files/fileGrowth.ts";
+import { type GrowthWatch, watchGrowth } from "./files/fileGrowth.ts";
 import { Sandbox } from "./files/sandbox.ts";
 import { SandboxFiles } from "./files/sandboxFiles.ts";
 import { HostHttp } from "./http/hostHttp.ts";
@@ -111,6 +111,8 @@ export async function startDevHost(options: DevHostOptions = {}): Promise<DevHos
   packages.gzip = options.gzip ?? false;
   const received = new RateMeter();
   let growing: { path: string; total: number | undefined } | undefined;
+  // The terminal's progress bar, when there is one: it follows the file being written.
+  let progress: GrowthWatch | undefined;
   const http = new HostHttp(
     options.stallTimeoutMs ?? STALL_TIMEOUT_MS,
     {
@@ -119,6 +121,7 @@ export async function startDevHost(options: DevHostOptions = {}): Promise<DevHos
       onReceived: (bytes) => received.count(bytes),
       onAppend: (path, bytes, total, appendMs) => {
         growing = { path, total };
+        progress?.seen();
         options.onAppend?.(path, bytes, appendMs);
       },
     },
@@ -220,6 +223,7 @@ export async function startDevHost(options: DevHostOptions = {}): Promise<DevHos
           reopen,
           appended: (path, total) => {
             growing = { path, total };
+            progress?.seen();
           },
           handedOver: (found) => installGate.handedOverBy(found),
           readyTimeoutMs: options.hostProcessReadyMs,
@@ -246,7 +250,7 @@ export async function startDevHost(options: DevHostOptions = {}): Promise<DevHos
     say,
   );
 
-  const stopProgress = options.onProgress ? watchGrowth(() => growing, options.onProgress) : () => {};
+  progress = options.onProgress ? watchGrowth(() => growing, options.onProgress) : undefined;
 
   const serve = routes({ port: () => port, secret, distDir, route: options.route, packages });
   const server = createServer((request, response) => {
@@ -259,7 +263,7 @@ export async function startDevHost(options: DevHostOptions = {}): Promise<DevHos
   server.on("upgrade", upgrades({ port: () => port, secret, bridge, controls, log: say }));
 
   const shutDown = async (): Promise<void> => {
-    stopProgress();
+    progress?.stop();
     await relayed?.close();
     bridge.close();
     controls.close();
