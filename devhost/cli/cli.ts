@@ -67,3 +67,9 @@ for (const stream of [process.stdout, process.stderr]) stream.on("error", () => 
 
 terminal.say(`dev host: ${devHost.url}`);
 terminal.say(`dev host: app sandbox ${printable(devHost.temporaryDir)} and ${printable(devHost.supportDir)}`);
+// The built-in package's signer is made at each start: the one its install check expects.
+if (options.url === undefined) {
+  terminal.say(
+    `dev host: built-in package signed by this run's test key, certificate SHA-256 ${devHost.packages.signerSha256}`,
+  );
+}
