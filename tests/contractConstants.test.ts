@@ -65,22 +65,17 @@ describe("the Java core keeps the contract's constants as common/ defines them",
     expect(await javaConstants("ErrorCodes.java", "string")).toEqual({ ...errorCodes });
   });
 
-  it("the install check's route and checked folder", async () => {
-    const gate = staticFinals(await readFile(`${CORE}/InstallGate.java`, "utf8"));
-    const named = (name: string) => gate.find((c) => c.name === name && c.type === "String")?.value;
-    expect({ REOPEN_ROUTE: named("REOPEN_ROUTE"), CHECKED_FOLDER: named("CHECKED_FOLDER") }).toEqual({
-      REOPEN_ROUTE: JSON.stringify(REOPEN_ROUTE),
-      CHECKED_FOLDER: JSON.stringify(CHECKED_FOLDER),
+  it.each([
+    ["the install check's route and checked folder", "InstallGate.java", { REOPEN_ROUTE, CHECKED_FOLDER }],
+    ["the User-Agent and Accept both hosts send", "HttpSession.java", { USER_AGENT, ACCEPT }],
+  ])("%s", async (_, file, expected) => {
+    // These files hold other constants too: only the named ones are compared.
+    const found = staticFinals(await readFile(`${CORE}/${file}`, "utf8"));
+    const named = Object.keys(expected).map((name) => {
+      const value = found.find((c) => c.name === name && c.type === "String")?.value;
+      return [name, value === undefined ? undefined : javaString(value)];
     });
-  });
-
-  it("the User-Agent and Accept both hosts send", async () => {
-    const session = staticFinals(await readFile(`${CORE}/HttpSession.java`, "utf8"));
-    const named = (name: string) => session.find((c) => c.name === name && c.type === "String")?.value;
-    expect({ USER_AGENT: named("USER_AGENT"), ACCEPT: named("ACCEPT") }).toEqual({
-      USER_AGENT: JSON.stringify(USER_AGENT),
-      ACCEPT: JSON.stringify(ACCEPT),
-    });
+    expect(Object.fromEntries(named)).toEqual(expected);
   });
 
   it("every operation name, and no other", async () => {

@@ -2,7 +2,6 @@ import { appendFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import type { VNode } from "preact";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { Answer, HttpAnswer } from "../common/bridgeProtocol.ts";
 import { Sandbox } from "../devhost/files/sandbox.ts";
@@ -11,6 +10,7 @@ import { _DownLoadView } from "../src/download/DownLoadView.tsx";
 import { closeAllDialogs, openDialogs } from "../src/platform/core/dialogs.ts";
 import { installPlatform } from "../src/platform/core/platform.ts";
 import { ManualTimers } from "./support/manualTimers.ts";
+import { propsOf } from "./support/vnodeProps.ts";
 
 // A whole download through getHttp at a phone's rate, in exact fake time: the host's edge (its
 // speed answers and its paced chunk replies) is scripted, the files are real. Time moves 1 ms a
@@ -126,18 +126,6 @@ async function install(size: number): Promise<void> {
     loadImage: () => {},
     screen: { width: 800, height: 360 },
   });
-}
-
-function propsOf(node: unknown, id: string): Record<string, unknown> | undefined {
-  if (typeof node !== "object" || node === null) return undefined;
-  const props = (node as VNode<Record<string, unknown>>).props ?? {};
-  if (props["data-testid"] === id) return props;
-  const children = props.children;
-  for (const child of Array.isArray(children) ? children : [children]) {
-    const found = propsOf(child, id);
-    if (found) return found;
-  }
-  return undefined;
 }
 
 /** Runs the screen from its start to the success dialog; every render, stamped with fake time. */

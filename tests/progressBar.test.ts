@@ -1,10 +1,10 @@
-import type { VNode } from "preact";
 import { beforeEach, describe, expect, it } from "vitest";
 import type { Answer } from "../common/bridgeProtocol.ts";
 import { _DownLoadView } from "../src/download/DownLoadView.tsx";
 import { installPlatform } from "../src/platform/core/platform.ts";
 import { ManualTimers } from "./support/manualTimers.ts";
 import { ManualVisibility } from "./support/manualVisibility.ts";
+import { propsOf } from "./support/vnodeProps.ts";
 
 const MiB = 1024 * 1024;
 
@@ -63,19 +63,6 @@ beforeEach(() => {
     visibility,
   });
 });
-
-/** The props of the element with this test id in a build's tree. */
-function propsOf(node: unknown, id: string): Record<string, unknown> | undefined {
-  if (typeof node !== "object" || node === null) return undefined;
-  const props = (node as VNode<Record<string, unknown>>).props ?? {};
-  if (props["data-testid"] === id) return props;
-  const children = props.children;
-  for (const child of Array.isArray(children) ? children : [children]) {
-    const found = propsOf(child, id);
-    if (found) return found;
-  }
-  return undefined;
-}
 
 /** What a build draws: the two lines and the shown part of the fill (0 to 1). */
 function drawn(tree: unknown): { speed: unknown; size: unknown; fill: number } {
