@@ -205,8 +205,8 @@ def main():
         list(pool.map(lambda name: sign(out, name), SIGNED))
     for name, (source, change, _) in DERIVED.items():
         derive(out, source, name, change)
-    sdk = {f"{name}.apk": spec[3] for name, spec in SIGNED.items()}
-    sdk.update({f"{name}.apk": spec[2] for name, spec in DERIVED.items()})
+    sdk = {f"{name}.apk": made[3] for name, made in SIGNED.items()}
+    sdk.update({f"{name}.apk": made[2] for name, made in DERIVED.items()})
     sdk["unsigned.zip"] = 26
     with open(os.path.join(out, "many.zip"), "rb") as f, open(os.path.join(out, "unsigned.zip"), "wb") as g:
         g.write(f.read())

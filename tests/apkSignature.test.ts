@@ -469,8 +469,12 @@ describe("signers made in the test, each judged by apksigner too", () => {
       apksigner: false,
     },
     {
-      name: "an RSA signature algorithm with the EC signer's public key",
-      parts: () => ({ ...rsaSigner([[0x0103, pkcs1("sha256")]]), publicKey: ec.publicKey }),
+      name: "an RSA signature algorithm with the EC signer's key and certificate",
+      parts: () => ({
+        ...rsaSigner([[0x0103, pkcs1("sha256")]]),
+        publicKey: ec.publicKey,
+        certificates: ec.certificates,
+      }),
       proof: "the public key does not fit its signature's algorithm (v2 signer 1)",
       apksigner: false,
     },

@@ -1,4 +1,4 @@
-import { constants, createHash, createPublicKey, type KeyObject, verify, X509Certificate } from "node:crypto";
+import { constants, createHash, type KeyObject, verify, X509Certificate } from "node:crypto";
 import { parseSchemeBlock, type SignerRecord } from "./apkSchemeBlock.ts";
 import type { SigningBlock } from "./apkSigningBlock.ts";
 
@@ -85,26 +85,22 @@ function checkSigner(scheme: 2 | 3, record: SignerRecord, v3Present: boolean): s
   if (record.signatures.length === 0) return "no signature";
   const chosen = strongest(record);
   if (chosen === undefined) return "no supported signature algorithm";
+  // The key is the first certificate's, and must be the one beside the signatures: both hosts
+  // judge the certificate before the signature, so the same bytes get the same words.
+  const first = record.certificates[0];
+  if (first === undefined) return "no certificate";
   let key: KeyObject;
   try {
-    key = createPublicKey({ key: record.publicKey, format: "der", type: "spki" });
+    key = new X509Certificate(first).publicKey;
   } catch {
-    return "the public key cannot be read";
+    return "the first certificate cannot be read";
   }
+  if (!spki(key).equals(record.publicKey)) return "the public key is not the first certificate's";
   if (key.asymmetricKeyType !== chosen.algorithm.key)
     return "the public key does not fit its signature's algorithm";
   if (!signatureHolds(chosen.algorithm, record.signedData, key, chosen.signature)) {
     return "the signature over the signed data does not verify";
   }
-  const first = record.certificates[0];
-  if (first === undefined) return "no certificate";
-  let certificateKey: Buffer;
-  try {
-    certificateKey = spki(new X509Certificate(first).publicKey);
-  } catch {
-    return "the first certificate cannot be read";
-  }
-  if (!certificateKey.equals(spki(key))) return "the public key is not the first certificate's";
   const signed = record.signatures.map((s) => s.algorithm);
   const digested = record.digests.map((d) => d.algorithm);
   if (signed.length !== digested.length || signed.some((id, i) => id !== digested[i])) {

@@ -9,7 +9,7 @@ import android.content.pm.SigningInfo;
 import android.os.Build;
 import androidx.core.content.pm.PackageInfoCompat;
 import com.kalvoran.module.core.PackageFacts;
-import com.kalvoran.module.core.PackageInspector;
+import com.kalvoran.module.core.PackageLookup;
 import java.io.File;
 import java.security.MessageDigest;
 import java.security.NoSuchAlgorithmException;
@@ -28,7 +28,7 @@ import java.util.Locale;
  * 28 and the int versionCode below, from androidx.core, which the library already depends on, so
  * the glue reads no deprecated field for it.
  */
-public final class PlatformPackages implements PackageInspector {
+public final class PlatformPackages implements PackageLookup {
     private final PackageManager manager;
     private final String ownPackage;
 

@@ -5,12 +5,10 @@ import java.io.IOException;
 import java.nio.ByteBuffer;
 import java.nio.channels.FileChannel;
 import java.security.GeneralSecurityException;
-import java.security.KeyFactory;
 import java.security.MessageDigest;
 import java.security.NoSuchAlgorithmException;
 import java.security.PublicKey;
 import java.security.cert.CertificateFactory;
-import java.security.spec.X509EncodedKeySpec;
 import java.util.ArrayList;
 import java.util.Arrays;
 import java.util.Collections;
@@ -173,22 +171,19 @@ final class ApkSignature {
             }
         }
         if (chosen == null) return "no supported signature algorithm";
+        // The key is the first certificate's, and must be the one beside the signatures: both hosts
+        // judge the certificate before the signature, so the same bytes get the same words.
+        if (record.certificates.isEmpty()) return "no certificate";
         PublicKey key;
         try {
-            key = KeyFactory.getInstance(algorithm.key).generatePublic(new X509EncodedKeySpec(record.publicKey));
-        } catch (GeneralSecurityException e) {
-            return "the public key cannot be read as an " + algorithm.key + " key";
-        }
-        if (!algorithm.holds(key, record.signedData, chosen.bytes)) return "the signature over the signed data does not verify";
-        if (record.certificates.isEmpty()) return "no certificate";
-        PublicKey certificateKey;
-        try {
-            certificateKey = CertificateFactory.getInstance("X.509")
+            key = CertificateFactory.getInstance("X.509")
                     .generateCertificate(new ByteArrayInputStream(record.certificates.get(0))).getPublicKey();
         } catch (GeneralSecurityException | RuntimeException e) {
             return "the first certificate cannot be read";
         }
-        if (!Arrays.equals(certificateKey.getEncoded(), key.getEncoded())) return "the public key is not the first certificate's";
+        if (!Arrays.equals(key.getEncoded(), record.publicKey)) return "the public key is not the first certificate's";
+        if (!algorithm.key.equals(key.getAlgorithm())) return "the public key does not fit its signature's algorithm";
+        if (!algorithm.holds(key, record.signedData, chosen.bytes)) return "the signature over the signed data does not verify";
         if (!sameAlgorithms(record.signatures, record.digests)) return "the algorithms of the signatures and of the digests differ";
         if (scheme == 3 && (record.signedMinSdk != record.signerMinSdk || record.signedMaxSdk != record.signerMaxSdk)) {
             return "the SDK range beside the signed data differs from the signed one";

@@ -99,7 +99,7 @@ public final class InstallGate {
     private final Sandbox temporary;
     private final Executor main;
     /** Null: a host without a platform. */
-    private final PackageInspector inspector;
+    private final PackageLookup lookup;
     /** Lower-case hex, or null. */
     private final String expectedSigner;
     private final Host host;
@@ -115,12 +115,12 @@ public final class InstallGate {
     private final Map<String, Path> handedOver = new HashMap<>();
 
     /**
-     * For Android: `inspector` answers with the package manager's facts. A file with no v2/v3
+     * For Android: `lookup` answers with the package manager's facts. A file with no v2/v3
      * APK signature is refused, and its package name, versionCode and signers are compared with
      * the installed game's.
      */
-    public InstallGate(File temporaryDir, Executor main, PackageInspector inspector, Host host) throws IOException {
-        this(temporaryDir, main, requireInspector(inspector), null, host);
+    public InstallGate(File temporaryDir, Executor main, PackageLookup lookup, Host host) throws IOException {
+        this(temporaryDir, main, requireLookup(lookup), null, host);
     }
 
     /**
@@ -141,13 +141,13 @@ public final class InstallGate {
         return new InstallGate(temporaryDir, main, null, signer, host);
     }
 
-    private InstallGate(File temporaryDir, Executor main, PackageInspector inspector, String expectedSigner, Host host)
+    private InstallGate(File temporaryDir, Executor main, PackageLookup lookup, String expectedSigner, Host host)
             throws IOException {
         this.temporary = new Sandbox(temporaryDir);
         this.temporaryRoot = temporaryDir.toPath().toAbsolutePath().normalize().toRealPath();
         this.checkedDir = temporaryRoot.resolve(CHECKED_FOLDER);
         this.main = main;
-        this.inspector = inspector;
+        this.lookup = lookup;
         this.expectedSigner = expectedSigner;
         this.host = host;
         checks = new ThreadPoolExecutor(1, 1, 10, TimeUnit.SECONDS, new ArrayBlockingQueue<>(MAX_WAITING_CHECKS), r -> {
@@ -158,9 +158,9 @@ public final class InstallGate {
         checks.allowCoreThreadTimeOut(true);
     }
 
-    private static PackageInspector requireInspector(PackageInspector inspector) {
-        if (inspector == null) throw new IllegalArgumentException("a platform's InstallGate needs its PackageInspector");
-        return inspector;
+    private static PackageLookup requireLookup(PackageLookup lookup) {
+        if (lookup == null) throw new IllegalArgumentException("a platform's InstallGate needs its PackageLookup");
+        return lookup;
     }
 
     /** "getUrl", on the main executor: the game's URL, or after a final refusal the failure that names it. */
@@ -288,13 +288,13 @@ public final class InstallGate {
     /** The ruling on the core's check of the checked file, with the platform's facts where there is a platform (InstallRule). */
     private InstallRule.Refusal decide(Path checked, PackageCheck.Verdict verdict) throws Exception {
         List<String> signers = verdict.signature == null ? null : verdict.signature.signers;
-        if (verdict.reason != null || inspector == null) {
+        if (verdict.reason != null || lookup == null) {
             return InstallRule.problem(verdict.reason, verdict.problem, signers, null, null, expectedSigner, false);
         }
         // The package manager is not asked of a file the rule refuses without it.
         if (signers == null) return InstallRule.problem(null, null, null, null, null, null, true);
-        PackageFacts archive = inspector.archive(checked.toFile());
-        PackageFacts installed = archive == null ? null : inspector.installed();
+        PackageFacts archive = lookup.archive(checked.toFile());
+        PackageFacts installed = archive == null ? null : lookup.installed();
         return InstallRule.problem(null, null, signers, archive, installed, null, true);
     }
 

@@ -25,9 +25,9 @@
  *     {@code SandboxFiles}, {@code Errno}.
  * <li><b>install</b>: {@code InstallGate} (the whole check: move, prove, rule, remove, reopen),
  *     {@code InstallRule} (the one decision), {@code PackageCheck} (one pass: digest, ZIP,
- *     signature), {@code PackageDigest}, {@code PackageFacts}, {@code PackageInspector}; the APK
+ *     signature), {@code PackageDigest}, {@code PackageFacts}, {@code PackageLookup}; the APK
  *     signature: {@code ApkSigningBlock}, {@code ApkSignerRecord}, {@code ApkSignature},
- *     {@code ApkSignatureAlgorithm}, {@code ChunkedDigest}.
+ *     {@code ApkSignatureAlgorithm}, {@code RsaPss}, {@code ChunkedDigest}.
  * <li><b>screen</b>: {@code ModuleScreen} (shown or not, back, a lost renderer, the title),
  *     {@code BackRoute}, {@code Game} (what the game answers), {@code ModuleListener}.
  * <li><b>contract</b> (the copies of the dev host's common/, compared name by name by

@@ -19,8 +19,6 @@ import java.nio.file.StandardOpenOption;
 import java.security.KeyStore;
 import java.security.MessageDigest;
 import java.security.Signature;
-import java.security.spec.MGF1ParameterSpec;
-import java.security.spec.PSSParameterSpec;
 import java.util.ArrayList;
 import java.util.Comparator;
 import java.util.Iterator;
@@ -258,17 +256,16 @@ class ApkSignatureTest {
         int signedAt = value + 12;
         l.bytes.putInt(signedAt + 8, digestId);
         KeyStore.PrivateKeyEntry entry = key(signer);
-        Signature signature;
+        byte[] signed = java.util.Arrays.copyOfRange(data, signedAt, signedAt + signedLength);
+        byte[] made;
         if (salt > 0) {
-            signature = Signature.getInstance("RSASSA-PSS");
-            MGF1ParameterSpec mgf = hash.equals("SHA-256") ? MGF1ParameterSpec.SHA256 : MGF1ParameterSpec.SHA512;
-            signature.setParameter(new PSSParameterSpec(hash, "MGF1", mgf, salt, 1));
+            made = pssByOpenssl(entry, hash, salt, signed);
         } else {
-            signature = Signature.getInstance(hash.replace("-", "") + "withRSA");
+            Signature signature = Signature.getInstance(hash.replace("-", "") + "withRSA");
+            signature.initSign(entry.getPrivateKey());
+            signature.update(signed);
+            made = signature.sign();
         }
-        signature.initSign(entry.getPrivateKey());
-        signature.update(data, signedAt, signedLength);
-        byte[] made = signature.sign();
         int signatures = signedAt + signedLength;
         l.bytes.putInt(signatures + 8, signatureId);
         assertEquals(made.length, l.bytes.getInt(signatures + 12), "a signature of the same length");
@@ -278,6 +275,26 @@ class ApkSignatureTest {
         assertEquals(publicKey.length, l.bytes.getInt(keyAt), "a public key of the same length");
         System.arraycopy(publicKey, 0, data, keyAt + 4, publicKey.length);
         return check(Files.write(dir.resolve("resigned.apk"), data), null);
+    }
+
+    /**
+     * An RSASSA-PSS signature made by openssl (MGF1 of the same hash, `salt` bytes of salt): a
+     * signer nobody here wrote, as apksigner makes none.
+     */
+    private byte[] pssByOpenssl(KeyStore.PrivateKeyEntry entry, String hash, int salt, byte[] message) throws Exception {
+        Path key = dir.resolve("pss-key.pem");
+        String pem = "-----BEGIN PRIVATE KEY-----\n"
+                + java.util.Base64.getMimeEncoder(64, new byte[] {'\n'}).encodeToString(entry.getPrivateKey().getEncoded())
+                + "\n-----END PRIVATE KEY-----\n";
+        Files.write(key, pem.getBytes(StandardCharsets.US_ASCII));
+        Path in = Files.write(dir.resolve("pss-in.bin"), message);
+        Path out = dir.resolve("pss-out.bin");
+        Process openssl = new ProcessBuilder("openssl", "dgst", "-" + hash.replace("-", "").toLowerCase(), "-sign",
+                key.toString(), "-sigopt", "rsa_padding_mode:pss", "-sigopt", "rsa_pss_saltlen:" + salt, "-out",
+                out.toString(), in.toString()).redirectErrorStream(true).start();
+        String said = new String(openssl.getInputStream().readAllBytes(), StandardCharsets.UTF_8);
+        assertEquals(0, openssl.waitFor(), "openssl: " + said);
+        return Files.readAllBytes(out);
     }
 
     /** RSASSA-PSS, which apksigner does not make here, and the signer checks a signature that verifies is still held to. */

@@ -170,7 +170,7 @@ class SignedInstallTest {
     }
 
     /** The package manager's answers, as a platform gives them; it records which file it was asked of. */
-    private final class Platform implements PackageInspector {
+    private final class Platform implements PackageLookup {
         final PackageFacts archive;
         final PackageFacts installed = new PackageFacts(GAME, 7, List.of(rsa), List.of());
         final List<String> asked = new ArrayList<>();
