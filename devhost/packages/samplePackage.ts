@@ -1,7 +1,7 @@
 import { createHash } from "node:crypto";
 import { crc32 } from "node:zlib";
+import { ContentDigest } from "../files/apkContentDigest.ts";
 import { signingBlock } from "./apkSigning.ts";
-import { ChunkedSha256 } from "./chunkedDigest.ts";
 import { sampleSigner, type TestSigner } from "./testCertificate.ts";
 import {
   CENTRAL_DIRECTORY_OFFSET_FIELD,
@@ -181,17 +181,31 @@ export class SamplePackage {
    */
   #sign(): { block: Buffer; sha256: string } {
     const tail = this.#trailer();
-    const content = new ChunkedSha256([this.#dataEnd, DIRECTORY_BYTES, END_RECORD_BYTES]);
+    // The verifier's own digest: the signer signs what the check recomputes, by one rule.
+    const tailAt = this.#dataEnd + SIGNING_BLOCK_BYTES;
+    const endAt = tailAt + DIRECTORY_BYTES;
+    const offset = Buffer.alloc(4);
+    offset.writeUInt32LE(this.#dataEnd, 0);
+    const content = new ContentDigest(
+      "sha256",
+      [
+        { start: 0, end: this.#dataEnd },
+        { start: tailAt, end: endAt },
+        { start: endAt, end: this.size },
+      ],
+      { at: endAt + CENTRAL_DIRECTORY_OFFSET_FIELD, bytes: offset },
+    );
     const file = createHash("sha256");
+    let at = 0;
     for (const piece of this.pieces(0, this.#dataEnd)) {
-      content.update(piece);
+      content.update(at, piece);
       file.update(piece);
+      at += piece.length;
     }
-    const endAsSigned = Buffer.from(tail.subarray(DIRECTORY_BYTES));
-    endAsSigned.writeUInt32LE(this.#dataEnd, CENTRAL_DIRECTORY_OFFSET_FIELD);
-    content.update(tail.subarray(0, DIRECTORY_BYTES));
-    content.update(endAsSigned);
-    const block = signingBlock(content.digest(), this.#signer, SIGNING_BLOCK_BYTES);
+    content.update(tailAt, tail);
+    const digest = content.digest();
+    if (digest === undefined) throw new Error("the sample's sections were not all fed");
+    const block = signingBlock(digest, this.#signer, SIGNING_BLOCK_BYTES);
     const sha256 = file.update(block).update(tail).digest("hex");
     blocks.set(this.#key(), block);
     digests.set(this.#key(), sha256);
